@@ -61,6 +61,7 @@ export function createActivationRollback(options: { userDataPath: string; modelC
       rmSync(path, { recursive: true, force: true });
       return { ok: true };
     } catch {
+      // The removal failed: the caller is told so and keeps the journal.
       return { ok: false, detail: 'remove failed' };
     }
   };
@@ -250,6 +251,7 @@ export function recoverModelPublish(
   try {
     journal = parseModelPublishJournal(readFileSync(path, 'utf8'));
   } catch {
+    // No journal, or a damaged one, is no publish in flight.
     journal = null;
   }
   if (!journal || !isStrictlyInside(modelsRootOf(userDataPath), journal.modelCacheRoot))

@@ -177,6 +177,7 @@ export async function readCachedConfigEnvelope(
   try {
     return parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(readFileSync(path)) ?? null;
   } catch {
+    // No envelope, or one that does not parse, admits nothing.
     return null;
   }
 }

@@ -314,6 +314,7 @@ export function isReconcilePackLayoutReady(
     );
     return marker.isFile();
   } catch {
+    // A runtime we cannot look at is not installed.
     return false;
   }
 }
@@ -402,6 +403,7 @@ export function collectPipelinePackGarbage(input: GarbageCollectInput): { remove
         (guarded) => guarded === real || isInside(real, guarded) || isInside(guarded, real),
       );
     } catch {
+      // A folder we cannot look at is not inside the pack root.
       return false;
     }
   };
@@ -410,6 +412,7 @@ export function collectPipelinePackGarbage(input: GarbageCollectInput): { remove
     try {
       return readdirSync(path).map((name) => join(path, name));
     } catch {
+      // A folder we cannot list holds nothing for us.
       return [];
     }
   };

@@ -81,6 +81,7 @@ export function createLocalMindDiskHandler(cacheRoot: string): SchemeHandler {
     try {
       body = await readFile(file);
     } catch {
+      // A file we cannot read is not found, as far as the page is told.
       return new Response(null, { status: 404 });
     }
     const headers = {

@@ -207,6 +207,7 @@ export function createStaleTemplateCleanup(deps: StaleTemplateCleanupDeps) {
       if ((await lstat(folder)).isSymbolicLink()) return;
       names = await readdir(folder);
     } catch {
+      // A template folder we cannot look at leaves nothing to remove.
       return;
     }
     for (const name of names) {

@@ -157,6 +157,7 @@ export function readStagedHandoffDirectory(
     }
     return { directory, manifest };
   } catch {
+    // A hand-off folder we cannot look at is no hand-off.
     return undefined;
   }
 }

@@ -170,6 +170,7 @@ export function readRegularFileDigest(
     const digest = digestRegularFile(path, undefined, options);
     return digest.size > maxBytes ? undefined : digest.sha256;
   } catch {
+    // A file we cannot read has no digest.
     return undefined;
   }
 }

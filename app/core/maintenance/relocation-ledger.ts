@@ -130,6 +130,7 @@ export function writeLedger(roots: PointerRoots, ledger: CleanupLedger): boolean
       rmSync(path, { force: true });
       return true;
     } catch {
+      // The record could not be removed: the caller is told so.
       return false;
     }
   }

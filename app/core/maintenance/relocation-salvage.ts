@@ -92,6 +92,7 @@ export function holdsData(path: string): boolean {
     if (stat.isSymbolicLink() || !stat.isDirectory()) return false;
     return readdirSync(relocationIoPath(path)).some((name) => !ANCHOR_FILES.includes(name));
   } catch {
+    // A folder we cannot look at holds nothing to salvage.
     return false;
   }
 }
@@ -107,6 +108,7 @@ export function probeDefaultRoot(path: string): 'data' | 'empty' | 'unknown' {
   try {
     return readdirSync(path).some((name) => !ANCHOR_FILES.includes(name)) ? 'data' : 'empty';
   } catch {
+    // A folder we cannot list is of unknown content.
     return 'unknown';
   }
 }

@@ -185,6 +185,7 @@ export function createDataRelocationStatus(deps: DataRelocationStatusDeps) {
     try {
       return lstatSync(pointed).isDirectory();
     } catch {
+      // A pointed folder we cannot look at is not there.
       return false;
     }
   }

@@ -177,6 +177,7 @@ export function readEarlyPersistedUserDataPath(defaultPath: string): string | un
   try {
     return lstatSync(pointed).isDirectory() ? pointed : undefined;
   } catch {
+    // A pointed folder we cannot look at is not used.
     return undefined;
   }
 }

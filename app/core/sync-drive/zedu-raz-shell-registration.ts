@@ -189,6 +189,7 @@ export function explorerWorkingDirectory(environment: NodeJS.ProcessEnv = proces
   try {
     return statSync(root).isDirectory() ? root : null;
   } catch {
+    // A root we cannot look at is no root.
     return null;
   }
 }

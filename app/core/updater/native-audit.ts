@@ -94,6 +94,7 @@ export async function readRecentNativeAuditRecords(options: RecentAuditOptions =
   try {
     names = (await readdir(folder)).filter((name) => pattern.test(name));
   } catch {
+    // A folder we cannot list holds no audit files.
     return [];
   }
   const records: AuditRecord[] = [];
@@ -163,6 +164,7 @@ export function collectNativeAuditFamily(
   try {
     names = readdirSync(source).filter((name) => pattern.test(name));
   } catch {
+    // A folder we cannot list adds nothing.
     return result;
   }
   const files = names.flatMap((name) => {
@@ -170,6 +172,7 @@ export function collectNativeAuditFamily(
       const stat = statSync(join(source, name));
       return [{ name, size: stat.size, mtimeMs: stat.mtimeMs }];
     } catch {
+      // A file that went between listing and looking is left out.
       return [];
     }
   });

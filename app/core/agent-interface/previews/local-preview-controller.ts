@@ -333,6 +333,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       }
       return true;
     } catch {
+      // A view that could not be made or shown is answered as not shown.
       return false;
     }
   }

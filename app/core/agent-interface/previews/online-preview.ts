@@ -132,6 +132,7 @@ export function hasCommittedExpectedOnlineDocument(view: ShellView, expectedHref
     const expected = onlineDocumentPreviewDocumentKey(expectedHref);
     return expected !== null && expected === onlineDocumentPreviewDocumentKey(view.getURL());
   } catch {
+    // A view that went away while it was asked shows no document.
     return false;
   }
 }

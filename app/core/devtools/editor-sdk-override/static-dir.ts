@@ -42,6 +42,7 @@ async function readSmallFile(path: string): Promise<string | null> {
     if (!info.isFile() || info.size > MAX_READ_BYTES) return null;
     return await readFile(path, 'utf8');
   } catch {
+    // A file we cannot read is not served.
     return null;
   }
 }

@@ -88,6 +88,7 @@ async function removeStaleDirectories(root: string): Promise<void> {
           await rm(path, { recursive: true, force: true });
           managedDirectories.delete(path);
         } catch {
+          // A folder that would not go is kept on the list and tried again.
           managedDirectories.add(path);
         }
       }),
@@ -215,6 +216,7 @@ export async function securelyCleanupNativeTrace(
       await truncateFile(target.file);
       emptied = await confirm((found) => found !== null && found.size === 0);
     } catch {
+      // A trace we could not empty or check is reported as not emptied.
       emptied = false;
     }
     if (emptied)

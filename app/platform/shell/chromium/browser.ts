@@ -174,6 +174,7 @@ function clearStaleProfiles(folder: string): void {
   try {
     entries = readdirSync(folder);
   } catch {
+    // A folder we cannot list leaves nothing to sweep.
     return;
   }
   for (const entry of entries) {

@@ -132,6 +132,7 @@ export class PageStorage {
     try {
       text = readFileSync(file, 'utf8');
     } catch {
+      // No store file yet: the page starts with empty storage.
       return this.areas;
     }
     let parsed: unknown = null;

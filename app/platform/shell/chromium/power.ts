@@ -11,6 +11,7 @@ function readText(path: string): string | null {
   try {
     return readFileSync(path, 'utf8').trim();
   } catch {
+    // A supply file we cannot read tells nothing.
     return null;
   }
 }
@@ -25,6 +26,7 @@ export function readOnBattery(folder = '/sys/class/power_supply'): boolean {
   try {
     supplies = readdirSync(folder);
   } catch {
+    // No power supply folder: the machine reports no battery.
     return false;
   }
   let discharging = false;
