@@ -56,6 +56,7 @@ function openCoreInspector(): CoreInspectorSession | null {
       disconnect: () => session.disconnect(),
     };
   } catch {
+    // No inspector in this process: the monitor runs without its samples.
     return null;
   }
 }

@@ -351,6 +351,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         try {
           return (await deps.isSignedIn(context)) ? 'signed_in' : 'signed_out';
         } catch {
+          // Sign-in that cannot be read now is told as unavailable for now.
           return 'temporarily_unavailable';
         }
       },

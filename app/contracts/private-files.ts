@@ -36,6 +36,7 @@ export function narrowToPrivateSync(path: string, mode: number): boolean {
     chmodSync(path, current & mode);
     return true;
   } catch {
+    // A mode that cannot be changed is reported as not narrowed.
     return false;
   }
 }

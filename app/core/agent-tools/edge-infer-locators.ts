@@ -315,6 +315,7 @@ export async function finishLocal(
     if (!replayed.ok) return replayed;
     return { ok: true, text: bounded(failover.mergeTranscript(replayed.text)), source: 'cloud', trigger };
   } catch {
+    // A replay that fails ends the recognition as failed.
     return SPEECH_FAILED;
   } finally {
     await Promise.resolve()
@@ -338,6 +339,7 @@ export async function runEdgeInferStatus(
       asrInput: { ready: ready.asrInput === true },
     };
   } catch {
+    // Readiness that cannot be read is told as not ready.
     return { ok: true as const, documentOcr: { ready: false }, asrInput: { ready: false } };
   }
 }

@@ -72,6 +72,7 @@ export function createActivationRollback(options: { userDataPath: string; modelC
       renameSync(from, to);
       return { ok: true };
     } catch {
+      // The rename failed: the caller is told so.
       return { ok: false, detail: 'rename failed' };
     }
   };

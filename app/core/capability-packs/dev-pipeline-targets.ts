@@ -653,6 +653,7 @@ export async function managedDescendant(root: string, descendant: string): Promi
   try {
     walked = await realpath(root);
   } catch {
+    // A root that does not resolve is an invalid source path.
     return fail('managed_source_path_invalid');
   }
   for (const segment of rel.split(sep)) {

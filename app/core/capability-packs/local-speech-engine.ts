@@ -444,6 +444,7 @@ export function resolveAsrRouteFromVariant(
   try {
     kind = parsePipelineDefinitionId(variant.pipelineDefinitionId).pipelineKind;
   } catch {
+    // A definition id that does not parse names no pipeline kind.
     kind = null;
   }
   if (kind !== ASR_STREAM_PIPELINE_KIND)

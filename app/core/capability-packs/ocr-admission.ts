@@ -512,6 +512,7 @@ export function createOcrHardwareSession(input: {
       try {
         record = input.host.finalize({ identityKey: input.prepared.identityKey, ...outcome });
       } catch {
+        // A host that cannot finalize leaves no record.
         record = null;
       }
       try {

@@ -385,12 +385,14 @@ export function collectPipelinePackGarbage(input: GarbageCollectInput): { remove
   try {
     realRoot = realpathSync(root);
   } catch {
+    // A root that does not resolve has nothing to remove.
     return { removed };
   }
   const protectedReal = input.protectedRoots.flatMap((path) => {
     try {
       return [realpathSync(path)];
     } catch {
+      // A path that does not resolve is left out.
       return [];
     }
   });

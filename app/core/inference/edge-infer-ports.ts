@@ -198,6 +198,7 @@ export function createProductionEdgeInferHosts(deps: EdgeInferHostsDeps) {
       try {
         scope = scopeOf(path);
       } catch {
+        // A path whose scope cannot be begun is not held.
         scope = { ok: false, end: () => undefined };
       }
       if (!scope.ok) {

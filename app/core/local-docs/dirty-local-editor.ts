@@ -120,6 +120,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     try {
       return (await deps.queryEditorDirty(filePath)) ?? null;
     } catch {
+      // An editor that cannot answer tells nothing of unsaved changes.
       return null;
     }
   }

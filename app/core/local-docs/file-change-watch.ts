@@ -75,6 +75,7 @@ async function readMetadata(path: string): Promise<LocalFileMetadata | null> {
   try {
     return metadataOf(await stat(path));
   } catch {
+    // A file we cannot look at has no metadata.
     return null;
   }
 }
@@ -102,6 +103,7 @@ export async function readLocalFileContentRevision(
     if (!after || localFileMetadataRevision(after) !== revision) return null;
     return hash.digest('hex');
   } catch {
+    // A file we cannot read has no digest.
     return null;
   }
 }

@@ -499,6 +499,7 @@ export async function handleLocalPdfPwaWeblogReport(arg: unknown, report: LogRep
     const answer = await report({ range: rangeFromWeblogReportArg(arg), entry: 'pdf-pwa' });
     return answer.success ? success({ reportId: answer.reportId }) : failure('log_report_failed');
   } catch {
+    // The report could not be sent: the page is told so.
     return failure('log_report_failed');
   }
 }

@@ -702,6 +702,7 @@ export async function respondWithSaasFeaturePdfResource(
     headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   } catch {
+    // A resource that cannot be fetched is answered as unavailable.
     return featureResourceFailure();
   }
 }

@@ -117,6 +117,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     try {
       await ready;
     } catch {
+      // A session that failed to get ready has nothing to hand over.
       return null;
     }
     // A synchronisation or a rebind that began meanwhile makes the call stale.

@@ -67,6 +67,7 @@ export async function resolveLocalMindDiskPath(address: string, cacheRoot: strin
     if (!isInside(root, target)) return null;
     return (await stat(target)).isFile() ? target : null;
   } catch {
+    // A path that does not resolve inside the cache is not served.
     return null;
   }
 }

@@ -63,6 +63,7 @@ async function readMtimeMs(path: string): Promise<number | null> {
   try {
     return (await stat(path)).mtimeMs;
   } catch {
+    // A file we cannot look at has no time to compare.
     return null;
   }
 }

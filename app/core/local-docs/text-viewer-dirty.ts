@@ -53,6 +53,7 @@ async function fileStamp(path: string): Promise<string | null> {
     const info = await stat(path);
     return `${info.size}:${info.mtimeMs}`;
   } catch {
+    // A file we cannot look at has no fingerprint.
     return null;
   }
 }

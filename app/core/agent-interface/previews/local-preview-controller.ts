@@ -264,6 +264,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     try {
       nativeVisible = view ? view.isVisible() : false;
     } catch {
+      // A view that cannot answer is taken as shown when everything asks it to be.
       nativeVisible = view !== null && surfaceActive && hostVisible && contentVisible;
     }
     return {
@@ -570,6 +571,7 @@ export async function finalizeLocalPreviewTaskDeletion(
     try {
       if (!(await documents.closeEditorByFilePath(slot.filePath, true))) closeFailures += 1;
     } catch {
+      // A close that failed is counted with the refused ones.
       closeFailures += 1;
     }
     if (documents.hasLostEditorFile(slot.filePath)) {

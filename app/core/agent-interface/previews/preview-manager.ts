@@ -987,6 +987,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     try {
       return view?.isVisible() ?? false;
     } catch {
+      // A view that cannot answer is taken as shown when everything asks it to be.
       return callerActive && contentVisible && hostVisible && appliedBounds !== null;
     }
   }
@@ -1021,6 +1022,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       await target.executeJavaScript(VERSION_RECORD_COMMAND);
       return 'executed';
     } catch {
+      // A page that cannot run the script is skipped.
       return 'skipped';
     }
   }

@@ -271,6 +271,7 @@ function localPathOf(src: string): string | null {
     try {
       return fileURLToPath(text);
     } catch {
+      // A text that is not a file address is no local path.
       return null;
     }
   }
@@ -313,6 +314,7 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
     try {
       real = await fsOps.realpath(local);
     } catch {
+      // A path that does not resolve is not found.
       return refuse('not_found');
     }
     if (!isWithinAnyRoot(real, roots)) return refuse('outside_roots');

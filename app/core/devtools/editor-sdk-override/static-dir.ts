@@ -77,6 +77,7 @@ export async function inspectReferencedPublicCommon(
     real = await realpath(target);
     if (!isInside(await realpath(root), real)) return null;
   } catch {
+    // A path that does not resolve inside the root is not served.
     return null;
   }
   const script = await readSmallFile(real);

@@ -88,7 +88,7 @@ async function removeStaleDirectories(root: string): Promise<void> {
           await rm(path, { recursive: true, force: true });
           managedDirectories.delete(path);
         } catch {
-          // A folder that would not go is kept on the list and tried again.
+          // A folder that would not go stays on the managed list.
           managedDirectories.add(path);
         }
       }),
@@ -181,6 +181,7 @@ export async function securelyCleanupNativeTrace(
     try {
       return check(await statFile(target.file));
     } catch {
+      // A trace file we cannot look at does not pass the check.
       return false;
     }
   };
@@ -188,6 +189,7 @@ export async function securelyCleanupNativeTrace(
     try {
       await removeDirectory(target.directory);
     } catch {
+      // A folder that would not go stays on the managed list.
       managedDirectories.add(target.directory);
       return false;
     }

@@ -650,6 +650,7 @@ async function probeFrameRate(page: ShellView): Promise<number | null> {
     const fps = await page.executeJavaScript(script);
     return typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps * 10) / 10 : null;
   } catch {
+    // A page that cannot measure has no frame rate.
     return null;
   }
 }

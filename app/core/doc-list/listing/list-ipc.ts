@@ -40,6 +40,7 @@ function isSafeFolderParent(engine: DocsListEngineContract | null, parentId: str
   try {
     return engine.get(parentId)?.privacyZone === 'safeFolder';
   } catch {
+    // A folder the engine cannot read is not a safe folder.
     return false;
   }
 }
@@ -198,6 +199,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       });
       if (!answer.ok) return { ok: false };
     } catch {
+      // The service call failed: the page is told so.
       return { ok: false };
     }
     try {

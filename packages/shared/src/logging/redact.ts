@@ -201,6 +201,7 @@ export function sanitizeLogResourceUrl(text: string): LogResourceUrl | null {
   try {
     url = new URL(text);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
@@ -210,6 +211,7 @@ export function sanitizeLogResourceUrl(text: string): LogResourceUrl | null {
   try {
     decoded = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape names nothing.
     decoded = null;
   }
   if (decoded !== null && LOCAL_FILE_PATHNAME_PATTERN.test(decoded)) pathname = '/[redacted-path]';

@@ -214,6 +214,7 @@ export function feedbackWindowTitleFromArguments(args: readonly unknown[]): stri
   try {
     title = decodeURIComponent(encoded).trim();
   } catch {
+    // A malformed escape in the title gets the default title.
     return DEFAULT_FEEDBACK_WINDOW_TITLE;
   }
   if (title === '' || title.length > MAX_FEEDBACK_WINDOW_TITLE_LENGTH || title.includes('\u0000')) {
