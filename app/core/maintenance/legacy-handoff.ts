@@ -237,6 +237,7 @@ export function finalizeWindowsLegacyMigrationHandoff(
     rmdirSync(quarantine);
     return true;
   } catch {
+    // A quarantine that would not go is kept; the hand-off is not settled.
     return false;
   }
 }

@@ -287,6 +287,7 @@ function startBlank(transaction: DataRelocationTransaction, roots: PointerRoots)
   try {
     mkdirSync(getBlankStartIsolationPath(transaction, roots), { recursive: true });
   } catch {
+    // No isolation folder: no blank start is offered.
     return { choice: 'none', isPointerSettled: false };
   }
   clearPointer(roots);
@@ -299,6 +300,7 @@ function readPointerStrict(
   try {
     return { ok: true, pointer: resolvePointer(roots, { strictPrimaryRead: true }) };
   } catch {
+    // A pointer we cannot read strictly is not settled.
     return { ok: false };
   }
 }
@@ -333,6 +335,7 @@ export async function chooseDirectory(
     try {
       adopted = await tryChoice(choice, transaction, roots, progress);
     } catch {
+      // A choice that throws was not adopted.
       adopted = false;
     }
     if (!adopted) continue;
@@ -418,6 +421,7 @@ export async function salvageInterruptedDataRelocation(
   try {
     transaction = readDataRelocationTransaction(roots);
   } catch {
+    // A transaction we cannot read is none to salvage.
     transaction = undefined;
   }
   let result: ChoiceResult;

@@ -123,6 +123,7 @@ function pointedUserDataPath(roots: PointerRoots, translate: Translate): string 
   try {
     return resolvePointer(roots, { translate })?.userDataPath;
   } catch {
+    // A pointer we cannot read names no folder.
     return undefined;
   }
 }

@@ -254,6 +254,7 @@ export function prepareRelocationUiIsolation(
     shell.app.commandLine.appendSwitch('disk-cache-dir', cache);
     relocationUiIsolated = true;
   } catch {
+    // The interface could not be isolated: start-up goes on without it, as the flag says.
     relocationUiIsolated = false;
   }
 }

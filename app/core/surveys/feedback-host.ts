@@ -572,6 +572,7 @@ export async function recordFeedbackFontDiagnostics<Context>(
     if (!snapshot || !valid()) return log({ status: 'unavailable', reason: 'stale-target' });
     log({ status: 'captured', ...snapshot });
   } catch {
+    // A capture that throws is logged as unavailable.
     log({ status: 'unavailable', reason: 'capture-failed' });
   }
 }

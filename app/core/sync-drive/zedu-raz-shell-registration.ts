@@ -572,6 +572,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
         try {
           child = spawn(file, args, { env, stdio: 'ignore', windowsHide: true, shell: false });
         } catch {
+          // A program that cannot be started did not register.
           done(false);
           return;
         }

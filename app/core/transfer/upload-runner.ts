@@ -357,6 +357,7 @@ async function openRegularFile(path: string): Promise<OpenedFile | null> {
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch {
+    // A file we cannot open, or a link, is not uploaded.
     return null;
   }
   const stat = await handle.stat().catch(() => null);

@@ -114,6 +114,7 @@ export function createUploadTargets<S, E>(deps: UploadTargetDeps<S, E>) {
       }
       return { target };
     } catch {
+      // A target we cannot check is refused.
       return { error: 'target_check_failed' };
     }
   }

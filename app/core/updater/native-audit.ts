@@ -103,6 +103,7 @@ export async function readRecentNativeAuditRecords(options: RecentAuditOptions =
     try {
       text = await readTail(join(folder, name));
     } catch {
+      // A log we cannot read adds nothing.
       continue;
     }
     if (text === null) continue;
@@ -182,6 +183,7 @@ export function collectNativeAuditFamily(
     try {
       copyBoundedNativeLog(join(source, file.name), copy, file.size);
     } catch {
+      // A log we cannot copy is left out.
       continue;
     }
     result.copiedFiles += 1;

@@ -148,6 +148,7 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
       }
       return context;
     } catch {
+      // Telemetry that cannot start leaves the check without a context.
       return undefined;
     }
   }

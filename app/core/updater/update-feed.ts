@@ -92,6 +92,7 @@ export function artifactPathOfUpdateUrl(address: string | URL): string | null {
   try {
     return assertRelativeArtifactPath(url.searchParams.get(UPDATE_FEED_FILE_PARAM));
   } catch {
+    // A file parameter that is not a relative path names nothing.
     return null;
   }
 }

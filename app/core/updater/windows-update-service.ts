@@ -417,6 +417,7 @@ export async function confirmWindowsUpdateProcessesAbsent(
     if (stderr.trim()) return false;
     return tasklistShowsOnlyClient(stdout, dependencies.clientPid ?? process.pid);
   } catch {
+    // A task list we cannot run finds no running installer.
     return false;
   }
 }

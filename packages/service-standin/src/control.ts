@@ -756,6 +756,7 @@ export function createControlListener(options: ControlListenerOptions) {
           log.info({ version, format }, 'zedu-raz release published');
           return ok({ sha256: packed.sha256, manifest: packed.manifest });
         } catch {
+          // A release that cannot be packed is refused.
           return refuse(400, 'invalid_request');
         }
       }

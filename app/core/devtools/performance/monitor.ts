@@ -421,6 +421,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
       await started;
       publish(monitor);
     } catch {
+      // A start the recorder refused leaves the monitor busy, which it shows.
       if (owning === monitor && deps.recorder.state.status === 'idle') owning = null;
       if (monitor.scope === scope && alive(monitor.owner)) {
         monitor.recordingError = 'busy';

@@ -339,6 +339,7 @@ function publicKeyOf(pem: string): KeyObject {
     if (key.asymmetricKeyType !== 'ed25519') fail('PWA release index key is unknown');
     return key;
   } catch {
+    // A key that does not parse is unknown.
     fail('PWA release index key is unknown');
   }
 }

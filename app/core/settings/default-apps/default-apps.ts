@@ -205,6 +205,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       const state = states?.[ext];
       return typeof state === 'boolean' ? state : null;
     } catch {
+      // A state the system could not read is no answer.
       return null;
     }
   }

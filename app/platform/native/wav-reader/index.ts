@@ -76,6 +76,7 @@ parentPort.on('message', ({ id, bytes }) => {
     const { sampleRate, samples } = parseWavBytes(bytes);
     parentPort.postMessage({ id, ok: true, sampleRate, samples }, [samples.buffer]);
   } catch {
+    // Bytes that are not a WAV file are answered as unreadable.
     parentPort.postMessage({ id, ok: false });
   }
 });

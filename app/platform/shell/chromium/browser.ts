@@ -1424,6 +1424,7 @@ export class ChromiumBrowser {
     try {
       await this.ready;
     } catch {
+      // A browser that never got ready has nothing to end.
       return;
     }
     // Both are awaited: the print browser's own temporary profile goes only once it has closed.

@@ -120,6 +120,7 @@ export class RequestRouting {
     try {
       frame = request.frame();
     } catch {
+      // A request whose frame went has no frame.
       frame = null;
     }
     const owner = frame ? this.deps.viewOwning(frame) : null;

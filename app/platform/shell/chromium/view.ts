@@ -445,6 +445,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     try {
       frameBrowserUrl = frame.url();
     } catch {
+      // A frame that went has no address.
       frameBrowserUrl = '';
     }
     const frameUrl =

@@ -94,6 +94,7 @@ export class MemoryCookieStore implements CookieStore {
       try {
         found = await this.matching(filter.url);
       } catch {
+        // A filter that does not match answers nothing.
         return [];
       }
     } else {
@@ -149,6 +150,7 @@ export class MemoryCookieStore implements CookieStore {
     try {
       matching = await this.matching(url);
     } catch {
+      // A filter that does not match removes nothing.
       return;
     }
     for (const found of matching) {

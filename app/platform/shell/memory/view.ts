@@ -446,6 +446,7 @@ export class MemoryPage {
           requestFrame(this.url, true),
         );
       } catch {
+        // A request that fails ends the load with no status.
         status = 0;
         break;
       }
@@ -768,6 +769,7 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     try {
       verdict = page.beforeUnload();
     } catch {
+      // A page that throws in its handler does not hold the unload.
       return true;
     }
     if (verdict instanceof Promise)

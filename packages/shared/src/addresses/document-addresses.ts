@@ -183,6 +183,7 @@ export function padIdFromDocsSecretId(secretId: unknown): string | null {
     // atob is the forgiving base64 decoding of the web platform, one character per byte.
     decoded = atob(body.replace(/-/g, '+').replace(/_/g, '/'));
   } catch {
+    // Text that is not base64 names nothing.
     return null;
   }
   if (decoded.length === 0 || !/^[\x20-\x7e]+$/.test(decoded)) return null;

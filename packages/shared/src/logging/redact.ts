@@ -143,6 +143,7 @@ function applyExtraRedaction(text: string): string {
   try {
     return extraRedaction(text);
   } catch {
+    // A redaction that throws leaves the already redacted text.
     return text;
   }
 }

@@ -179,6 +179,7 @@ export function normalizeVoxaSurveyPayload(value: unknown): Record<string, unkno
   try {
     text = JSON.stringify(value);
   } catch {
+    // A value that cannot be written out carries no record.
     return null;
   }
   if (typeof text !== 'string' || text.length > MAX_VOXA_SURVEY_PAYLOAD_BYTES) return null;

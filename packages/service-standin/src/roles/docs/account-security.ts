@@ -113,6 +113,7 @@ async function readFields(request: ServiceRequest): Promise<Fields | null> {
     for (const [key, value] of form) if (typeof value === 'string') fields[key] = value;
     return fields;
   } catch {
+    // A form that does not parse carries no fields.
     return null;
   }
 }
