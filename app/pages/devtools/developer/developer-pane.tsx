@@ -116,6 +116,7 @@ export default function DeveloperPane() {
       report('success', t(success));
       afterDemo();
     } catch {
+      // The page tells the user; there is nothing more to do here.
       report('error', t('设置失败'));
     }
   };
@@ -135,6 +136,7 @@ export default function DeveloperPane() {
       await call(group('settings'), 'setEnv', patch);
       report('success', t('环境配置已保存'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       report('error', t('设置保存失败'));
     }
   };
@@ -156,6 +158,7 @@ export default function DeveloperPane() {
       setInlineDemo(on);
       report('success', t(on ? '已显示未下发广告位的模拟广告' : '已关闭广告位模拟展示'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setInlineDemo(!next);
       report('error', t('设置失败'));
     }
@@ -180,6 +183,7 @@ export default function DeveloperPane() {
       await call(group('settings'), 'setOnlineCopilotPreference', next);
       report('success', t('设置已应用，刷新详情页后生效'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setCopilot(previous);
       report('error', t('设置失败'));
     }
@@ -244,6 +248,7 @@ export default function DeveloperPane() {
       const answer = await call(group('launchyard'), 'getAllConfig');
       if (live.current) setConfig(isRecord(answer) ? answer : {});
     } catch {
+      // A configuration the core could not read shows as empty.
       if (live.current) setConfig({});
     }
   };
@@ -287,6 +292,7 @@ export default function DeveloperPane() {
       if ((await call(group('app'), 'writeClipboard', text)) === false) throw new Error('clipboard refused');
       report('success', t('已复制'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       report('error', t('复制失败'));
     }
   };

@@ -632,6 +632,7 @@ export async function copyOcrTextResult(t: TranslateFn): Promise<void> {
     const written = await clipboard.writeClipboard(textResult);
     if (written === false) throw new Error('clipboard_refused');
   } catch {
+    // The page tells the user; there is nothing more to do here.
     deps.toast({ kind: 'error', message: t(OCR_TEXTS.copyFailed), id: OCR_ERROR_TOAST_ID });
     return;
   }
@@ -689,6 +690,7 @@ export async function startOcrRun(options: {
     if (!pack) throw new Error('pipeline_pack_unavailable');
     gate = await resolveCapabilityEntryGate(DOCUMENT_OCR_CAPABILITY, pack);
   } catch {
+    // The page tells the user; there is nothing more to do here.
     notifyOcrUnavailable({ type: 'gate', state: 'failed' }, t);
     finalizeOcrJourney({ outcome: 'gate_failed', gateBlocked: true });
     return;
@@ -714,6 +716,7 @@ export async function startOcrRun(options: {
     const surface = RUN_SURFACES.includes(options.surface) ? options.surface : 'document_ocr';
     answer = await ocr.run({ requestId, output, traceId, surface, ...(dropped ? { dropped } : {}) });
   } catch {
+    // A run that throws ends the flow as failed for the user.
     if (useOcrFlowStore.getState().requestId !== requestId) return;
     idle();
     closeDialog(requestId);

@@ -117,6 +117,7 @@ export function MyDeviceView(props: MyDeviceViewProps) {
       try {
         next = await loadPlace(services, at);
       } catch {
+        // A place that cannot be loaded shows as failed.
         next = { state: 'failed', message: '' };
       }
       if (gate.isCurrent(token)) setLoaded(next);

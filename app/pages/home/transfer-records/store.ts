@@ -105,6 +105,7 @@ export function createTransferRecordStore(options: {
       const answer = (await call('queryTransferRecords', request)) as TransferRecordPage | null;
       return answer && Array.isArray(answer.items) ? answer : emptyPage('invalid_response');
     } catch {
+      // A call the core could not answer is a network failure to the page.
       return emptyPage('network');
     }
   };
@@ -302,6 +303,7 @@ export function createTransferRecordStore(options: {
         error: 'unavailable',
       }) as Record<string, unknown>;
     } catch {
+      // A call the core could not answer is unavailable to the page.
       return { ok: false, action, error: 'unavailable' };
     }
   }

@@ -118,6 +118,7 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
     try {
       return (await listCurrentCloudUploads()) ?? store.getState().operations;
     } catch {
+      // A list the core could not give keeps what the page showed.
       if (version !== operationsRequestVersion) return store.getState().operations;
       store.setState({ operations: [] });
       return [];

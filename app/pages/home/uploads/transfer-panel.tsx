@@ -445,6 +445,7 @@ function UploadTaskRow(props: {
       // A retry the core refused (its file went with an earlier run, say) changes no row: say so.
       if (answer?.ok !== true) props.deps.toast(t('上传失败'), { kind: 'error' });
     } catch {
+      // The page tells the user; there is nothing more to do here.
       props.deps.toast(t('上传失败'), { kind: 'error' });
     } finally {
       setSending(false);
@@ -468,6 +469,7 @@ function UploadTaskRow(props: {
       } | null;
       setPasswordError(answer?.result === 'invalid_password' ? t('密码不正确') : '');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setPasswordError(t('上传失败'));
     } finally {
       setSending(false);

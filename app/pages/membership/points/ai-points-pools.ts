@@ -297,6 +297,7 @@ export async function openWrenletLanding(
   try {
     opened = (await deps.wrenlet.openLanding?.(landing)) === true;
   } catch {
+    // A call the core could not answer has failed, as the caller is told.
     opened = false;
   }
   if (!opened) deps.toast(t('跳转失败，请稍后重试'), 'error');

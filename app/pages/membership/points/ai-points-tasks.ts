@@ -327,6 +327,7 @@ export function createAiPointsTasks(deps: AiPointsTaskDeps) {
         cachedTaskData = applyOptimisticCompletions(display);
         return cachedTaskData;
       } catch {
+        // Tasks that cannot be read keep what was cached for this account.
         return currentGeneration() === generation ? cachedTaskData : null;
       } finally {
         if (inflight?.promise === run) inflight = null;

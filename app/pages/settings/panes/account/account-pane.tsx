@@ -258,6 +258,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       setDraft(null);
       toast(t('昵称修改成功'), 'success');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('昵称修改失败'), 'error');
     } finally {
       busy.current.nickname = false;
@@ -287,6 +288,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       });
       toast(t('头像修改成功'), 'success');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('头像修改失败'), 'error');
     } finally {
       busy.current.avatar = false;

@@ -171,6 +171,7 @@ export function StoreSyncFeedbackPane(props: { status: StoreSyncFeedbackStatus; 
         onSubmitted();
       } else toast(t('提交失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('提交失败，请稍后重试'), 'error');
     } finally {
       running.current = false;

@@ -156,6 +156,7 @@ function ProvisionButton({ capabilityId, state }: { capabilityId: string; state:
       });
       if (!isRecord(answer) || answer.ok !== true) toast(t('暂时无法下载'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('暂时无法下载'), 'error');
     } finally {
       setAsking(false);

@@ -93,6 +93,7 @@ function ChatFileRow({ source, app }: { source: ChatSource; app: AppGroup }) {
       else if (answer?.code === 101) toast(t('无法读取该文件夹，请重新选择'), 'error');
       else if (answer?.code !== 100) toast(t('操作失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('操作失败，请稍后重试'), 'error');
     } finally {
       setBusy(false);
@@ -106,6 +107,7 @@ function ChatFileRow({ source, app }: { source: ChatSource; app: AppGroup }) {
       if ((await appOperation(app, 'clearChatFileFolder')?.(source)) !== true)
         toast(t('操作失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('操作失败，请稍后重试'), 'error');
     } finally {
       setBusy(false);
