@@ -10,7 +10,7 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 
 /** Today's counts. Lower them as sites go; never raise them. */
 const BASELINE: Readonly<Record<HouseRule, number>> = {
-  'silent catch': 143,
+  'silent catch': 134,
   'unreasoned .catch': 470,
   'drain loop': 14,
   'listener slot': 11,

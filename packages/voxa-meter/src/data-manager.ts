@@ -370,6 +370,7 @@ export function redactedJson(reply: unknown): string {
   try {
     return JSON.stringify(reply, (key, value) => (key === 'secret' ? undefined : value)) ?? 'null';
   } catch {
+    // A reply that cannot be written out is logged as a marker.
     return '"unprintable"';
   }
 }

@@ -174,6 +174,7 @@ export function normalizeDetailFeedbackPrepareResult(value: unknown): DetailFeed
     if (crashletLogId !== reportId || deviceId.length > MAX_DEVICE_ID_LENGTH) return null;
     return { reportId, crashletLogId, deviceId, lastDetail: normalizeLastDetail(text('lastDetail')) };
   } catch {
+    // A record whose fields cannot be read is refused.
     return null;
   }
 }
@@ -197,6 +198,7 @@ export function normalizeFeedbackSubmittedPayload(value: unknown): FeedbackSubmi
     const feedbackId = normalizeShortId(record.feedbackId);
     return feedbackId ? { reportId, feedbackId } : null;
   } catch {
+    // A record whose fields cannot be read is refused.
     return null;
   }
 }
