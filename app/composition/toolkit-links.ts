@@ -362,6 +362,7 @@ export function createToolkitImportPorts(deps: {
       return answer.canceled ? null : (answer.filePaths[0] ?? null);
     },
     upload: async (context, folderId, filePath) => {
+      // Auth that cannot be had is no auth, which the caller answers for.
       const auth = await deps.getDocsAuth(context).catch(() => null);
       if (!auth) return { ok: false, error: 'not_logged_in' };
       return uploadFileToDriveFolder(auth, folderId, filePath, {

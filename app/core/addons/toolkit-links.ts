@@ -117,6 +117,7 @@ export async function readRegularFileNoFollow(
     // A link at the path (ELOOP), a missing file or a failed read: the file is not given out.
     return { ok: false, error: 'image_read_failed' };
   } finally {
+    // Ending what has already ended leaves nothing to do.
     await handle?.close().catch(() => undefined);
   }
 }

@@ -658,6 +658,7 @@ export async function managedDescendant(root: string, descendant: string): Promi
   }
   for (const segment of rel.split(sep)) {
     walked = join(walked, segment);
+    // A path that is not there, or cannot be looked at, reads as absent.
     const info = await lstat(walked).catch(() => null);
     if (!info || info.isSymbolicLink()) return fail('managed_source_path_invalid');
   }
@@ -667,6 +668,7 @@ export async function managedDescendant(root: string, descendant: string): Promi
 }
 
 export async function boundedSourceText(path: string): Promise<string> {
+  // A path that is not there, or cannot be looked at, reads as absent.
   const before = await lstat(path).catch(() => null);
   if (!before || before.isSymbolicLink() || !before.isFile() || before.nlink !== 1)
     return fail('managed_source_file_invalid');
@@ -834,6 +836,7 @@ export async function writeManagedSystem1Receipt(
     }
     await rename(temporary, target);
   } finally {
+    // What will not go is not worth failing the step for; it is only in the way.
     await rm(temporary, { force: true }).catch(() => undefined);
   }
   return target;
@@ -842,6 +845,7 @@ export async function writeManagedSystem1Receipt(
 export async function readManagedSystem1Receipt(userDataPath: string): Promise<ManagedSystem1Receipt> {
   const root = await realpath(userDataPath).catch(() => fail('managed_source_receipt_missing'));
   const path = join(root, MANAGED_SYSTEM1_RECEIPT_PATH);
+  // A path that is not there, or cannot be looked at, reads as absent.
   if (!(await stat(path).catch(() => null))) return fail('managed_source_receipt_missing');
   return parseManagedSystem1Receipt(await boundedSourceText(path));
 }

@@ -148,6 +148,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
   async function checkImages(paths: readonly string[]): Promise<string | null> {
     if (paths.length > OCR_MAX_IMAGES) return 'input_limit_exceeded';
     for (const path of paths) {
+      // A path that is not there, or cannot be looked at, reads as absent.
       const stat = await lstat(path).catch(() => null);
       const info = stat?.isFile() ? stat : null;
       if (!info) return 'invalid_request';

@@ -930,6 +930,7 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
         await worker.ready;
       } catch (error) {
         hardwareSession?.close();
+        // Ending what has already ended leaves nothing to do.
         void worker?.terminate().catch(() => undefined);
         lease.release();
         logger.warn(

@@ -688,6 +688,7 @@ export async function runAdmittedDocumentOcr(input: {
     prepared.prepared,
     (kind) => {
       hardFailure = kind;
+      // Ending what has already ended leaves nothing to do.
       void worker?.terminate().catch(() => undefined);
     },
   );
@@ -748,6 +749,7 @@ export async function runAdmittedDocumentOcr(input: {
         : 'infer_failed';
     return failure(input.requestId, code, hardFailure ?? (error as Error).message);
   } finally {
+    // Ending what has already ended leaves nothing to do.
     await worker?.terminate().catch(() => undefined);
   }
 }

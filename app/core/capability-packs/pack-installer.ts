@@ -358,6 +358,7 @@ export async function measureRuntimeComponentInstallBudget(input: {
       ? masComponentRoot(input.resourcesPath, envelope.identity.platformKey, envelope.identity.digest)
       : undefined
     : sharedComponentRoot(input.userDataPath, envelope.identity.platformKey, envelope.identity.digest);
+  // A path that is not there, or cannot be looked at, reads as absent.
   if (root && (await lstat(root).catch(() => null))?.isDirectory()) {
     const verified = await verifyComponentTree(root, envelope.identity, {
       isMas: input.isMas,
@@ -605,6 +606,7 @@ export async function createStoreBundledPipelineDeliverySnapshot(input: {
 }): Promise<DeliverySnapshot> {
   const root = masPipelineResourcesRoot(input.resourcesPath);
   const rejected = () => new Error('store_bundled_snapshot_rejected');
+  // A file we cannot read reads as none.
   const text = await readFile(join(root, STORE_BUNDLED_DELIVERY_CONFIG_FILE), 'utf8').catch(() => null);
   const value = text === null ? null : parsePipelineDeliveryConfigValueV3(text.trim());
   if (value === null) throw rejected();

@@ -818,6 +818,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       if (signal.aborted) return cancelledResult(capabilityId, pointer);
       if (!smoke.ok) {
         circuit.failed(capabilityId, pointer, smoke.code);
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
@@ -835,6 +836,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
           return cancelledResult(capabilityId, pointer);
         }
         if (!promoted) {
+          // What will not go is not worth failing the step for; it is only in the way.
           await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
           return keepActiveOnFailure(capabilityId, trigger, PACK_IN_USE_ERROR);
         }
@@ -1289,6 +1291,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     devControllers.set(capabilityId, controller);
     const signal = controller.signal;
     const cancelled = async (stagingDir?: string) => {
+      // What will not go is not worth failing the step for; it is only in the way.
       if (stagingDir) await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
       await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
       return keep('cancelled');
@@ -1340,6 +1343,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       });
       if (signal.aborted) return await cancelled(install.stagingDir);
       if (!smoke.ok) {
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
         return keep(smoke.code);
@@ -1356,6 +1360,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
           : null;
       if (pointer.packId && pointer.packVersion && !promoted) {
         if (signal.aborted) return await cancelled(install.stagingDir);
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
         return keep(PACK_IN_USE_ERROR);

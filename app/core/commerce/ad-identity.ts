@@ -372,6 +372,7 @@ export function createAdIdentity<C extends AdIdentityContext>(deps: AdIdentityDe
   async function eligibleAccount(context: C): Promise<EligibleAccount<C> | null> {
     if (context.kind !== 'online' || (context.account.kind ?? 'online') !== 'online') return null;
     const [auth, status] = await Promise.all([
+      // Auth that cannot be had is no auth, which the caller answers for.
       deps.getDocsAuth(context, PUBREEL_USER_DATA_PATH).catch(() => null),
       deps.getFastAuthStatus(context).catch(() => null),
     ]);

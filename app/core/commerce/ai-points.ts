@@ -193,6 +193,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
       context.kind === 'online' && deps.isLive(context) && !context.account.reauthRequiredAt;
     if (!usable()) return null;
     const epoch = context.authSessionEpoch;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(context, path).catch(() => null);
     return auth && usable() && context.authSessionEpoch === epoch ? auth : null;
   }

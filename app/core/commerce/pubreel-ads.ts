@@ -742,6 +742,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     }
     try {
       const response = await ad.session.fetch(rawUrl, { method: 'GET', redirect: 'manual', signal });
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => {});
       return true;
     } catch (error) {

@@ -134,6 +134,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     run: (engine: NonNullable<ReturnType<WrenletDeps<C>['engineOf']>>, auth: DocsRequestAuth) => Promise<T>,
   ) {
     if (context.kind !== 'online') return null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(context, path).catch(() => null);
     const engine = deps.engineOf(context);
     if (!auth || !engine) return null;
@@ -177,6 +178,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     if (account.kind !== 'online' || !LANDING.test(landing)) return null;
     const [status, sso, order] = await Promise.all(
       [WRENLET_STATUS_PATH, WRENLET_SSO_PATH, WRENLET_ORDER_PARAMS_PATH].map((path) =>
+        // Auth that cannot be had is no auth, which the caller answers for.
         deps.getDocsAuth(account, path).catch(() => null),
       ),
     );

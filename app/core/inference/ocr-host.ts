@@ -354,6 +354,7 @@ export async function persistOcrGeneratedDocument(options: PersistOcrOptions): P
     }
     throw new Error(OCR_NAME_EXHAUSTED);
   } finally {
+    // What will not go is not worth failing the step for; it is only in the way.
     await fs.unlink(temporary).catch(() => undefined);
   }
 }

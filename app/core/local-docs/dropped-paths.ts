@@ -156,6 +156,7 @@ export async function filterExistingDropFiles(
     async (readable) => {
       const kept: string[] = [];
       for (const path of readable) {
+        // A path that is not there, or cannot be looked at, reads as absent.
         const info = await lstat(path).catch(() => null);
         if (info?.isFile()) kept.push(path);
       }

@@ -390,6 +390,7 @@ export async function send(
       signal: abort.signal,
     });
     if (response.status >= 300 && response.status < 400) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw transportFailed();
     }

@@ -592,6 +592,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
       });
       return { processStarted: started, result: await readRegistrarResult(resultFile, nonce, operation) };
     } finally {
+      // What will not go is not worth failing the step for; it is only in the way.
       await rm(resultFile, { force: true }).catch(() => {});
     }
   }
@@ -817,6 +818,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     if (!defaultTail || !overlayTail) return undefined;
     const dllPaths = { defaultDllPath: join(tree, defaultTail), overlayDllPath: join(tree, overlayTail) };
     for (const path of [dllPaths.defaultDllPath, dllPaths.overlayDllPath]) {
+      // A path that is not there, or cannot be looked at, reads as absent.
       const status = await lstat(path).catch(() => null);
       if (!status?.isFile()) {
         logger.warn({ side: input.side }, 'ZeduRaz Shell modules missing on the relocated side');

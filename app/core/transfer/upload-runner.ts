@@ -360,6 +360,7 @@ async function openRegularFile(path: string): Promise<OpenedFile | null> {
     // A file we cannot open, or a link, is not uploaded.
     return null;
   }
+  // A path that is not there, or cannot be looked at, reads as absent.
   const stat = await handle.stat().catch(() => null);
   if (!stat?.isFile()) {
     await handle.close();
@@ -693,6 +694,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, Math.max(queue.length, 1)) }, worker));
     } finally {
+      // Ending what has already ended leaves nothing to do.
       for (const file of opened.values()) await file.handle.close().catch(() => undefined);
     }
     // Whatever had not finished when the run was stopped ends canceled.
@@ -886,6 +888,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
           if (operation) settleFolders(operationId, scope);
           return result.ok;
         } finally {
+          // Ending what has already ended leaves nothing to do.
           await opened.handle.close().catch(() => undefined);
         }
       } finally {

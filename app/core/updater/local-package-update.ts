@@ -183,6 +183,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
 
   async function assertArtifactFile(artifactPath: string): Promise<void> {
     assertLocalPackageArtifactPath(artifactPath, deps.platform);
+    // A path that is not there, or cannot be looked at, reads as absent.
     const entry = await lstat(artifactPath).catch(() => null);
     if (!entry?.isFile()) throw new Error('local package artifact must be an existing regular file');
   }

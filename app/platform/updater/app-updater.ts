@@ -124,6 +124,7 @@ export class AppUpdater extends EventEmitter {
   async #fetchText(url: string, signal?: AbortSignal): Promise<string> {
     const response = await this.netSession.fetch(url, signal ? { signal } : {});
     if (response.status !== 200) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`update feed answered HTTP ${response.status}`);
     }
@@ -224,6 +225,7 @@ export class AppUpdater extends EventEmitter {
     const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
     const response = await this.netSession.fetch(file.url.toString(), { signal: token.signal });
     if (response.status !== 200 || !response.body) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`update download answered HTTP ${response.status}`);
     }
@@ -375,6 +377,7 @@ export class AppUpdater extends EventEmitter {
       headers: { range: `bytes=${start}-${start + length - 1}` },
     });
     if (response.status !== 206) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`update range request answered HTTP ${response.status}`);
     }

@@ -152,6 +152,7 @@ export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
   if (target?.kind !== 'online_document' || typeof target.url !== 'string' || !account) return null;
   const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
   if (parsed?.pathCategory !== 'page') return null;
+  // Auth that cannot be had is no auth, which the caller answers for.
   const auth = await deps.getDocsAuth(account, DOC_CLIENT_VARS_PATH).catch(() => null);
   if (!auth) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -344,6 +344,7 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
       if (reserved > 0) budgets.releaseBytes(toolCallId, reserved);
       return refuse((error as NodeJS.ErrnoException)?.code === 'ELOOP' ? 'link_refused' : 'unreadable');
     } finally {
+      // Ending what has already ended leaves nothing to do.
       await handle?.close().catch(() => {});
       lease.end();
     }
@@ -388,6 +389,7 @@ async function writeThroughSibling(target: string, bytes: Buffer | string): Prom
     await writeFile(temporary, bytes, { flag: 'wx', mode: 0o644 });
     await rename(temporary, target);
   } catch (error) {
+    // What will not go is not worth failing the step for; it is only in the way.
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }

@@ -78,6 +78,7 @@ export function managedTraceDirectories(): string[] {
 }
 
 async function removeStaleDirectories(root: string): Promise<void> {
+  // A folder we cannot list holds nothing for us.
   const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   await Promise.all(
     entries

@@ -314,6 +314,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     const pending: Promise<unknown>[] = [];
     if (recording.profiling.trace && deps.contentTracing)
       pending.push(deps.contentTracing.stopRecording(async () => {}).catch(() => false));
+    // Ending what has already ended leaves nothing to do.
     if (recording.ownsDebugger) pending.push(recording.contents.debugger.detach().catch(() => {}));
     recording.ownsDebugger = false;
     recording.profiling = { page: false, core: false, sampling: false, trace: false };

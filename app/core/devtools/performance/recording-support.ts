@@ -158,6 +158,7 @@ export async function reserve(
     if (!entry.isDirectory() || !RECORDING_FOLDER.test(entry.name)) continue;
     const path = join(root, entry.name);
     let size = 0;
+    // A folder we cannot list holds nothing for us.
     for (const file of await readdir(path, { withFileTypes: true }).catch(() => [])) {
       if (!file.isFile()) continue;
       size += await stat(join(path, file.name)).then(

@@ -189,6 +189,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return { ok: false };
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(scope).catch(() => null);
     if (!auth) return { ok: false };
     const seconds = Math.round((deps.now ?? Date.now)() / 1000);
@@ -219,6 +220,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   async function sharedSpaceCreatableConfig(event: IpcEvent) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
     if (!scope || !engine || !auth) return refused('not_logged_in');
     try {

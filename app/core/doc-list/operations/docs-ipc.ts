@@ -75,6 +75,7 @@ export function registerDocsIpcHandlers<S extends ListSyncScope>(deps: DocsIpcDe
         return refused('remote_failed');
       }
     }
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(scope).catch(() => null);
     if (!auth) return refused('not_logged_in');
     let answer: RawRemoteAnswer;

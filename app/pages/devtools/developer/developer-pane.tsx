@@ -108,6 +108,7 @@ export default function DeveloperPane() {
     );
   }, [group]);
   const afterDemo = () => {
+    // A call the core could not answer changes nothing here.
     void call(group('window'), 'close').catch(() => {});
   };
   const setOverrides = async (patch: Record<string, unknown>, success: string) => {
@@ -281,6 +282,7 @@ export default function DeveloperPane() {
       off?.();
       void Promise.resolve()
         .then(() => (observer?.stop as (() => unknown) | undefined)?.())
+        // A call the core could not answer changes nothing here.
         .catch(() => {});
     };
   }, [group]);
@@ -297,6 +299,7 @@ export default function DeveloperPane() {
     }
   };
   const clearAids = async () => {
+    // A call the core could not answer changes nothing here.
     await call(group('aidObserver'), 'clear').catch(() => {});
     setAids([]);
   };

@@ -441,6 +441,7 @@ export async function resolveCapabilityEntryGate(
   if (ok && state === 'disabled') return { kind: 'disabled' };
   void Promise.resolve()
     .then(() => pack.requestProvision?.(capabilityId, 'feature_entry'))
+    // A call the core could not answer changes nothing here.
     .catch(() => undefined);
   return { kind: ok && state === 'ready' ? 'ready' : 'enabling' };
 }
@@ -486,6 +487,7 @@ export function notifyOcrHardwareAdmissionError(
     action: {
       label: t(OCR_TEXTS.retest),
       automationId: OCR_RETEST_AUTOMATION_ID,
+      // A call the core could not answer changes nothing here.
       run: () => void deps.retestHardware(DOCUMENT_OCR_CAPABILITY).catch(() => undefined),
     },
   });
@@ -764,6 +766,7 @@ export async function previewOcrDrop(
   files: readonly File[],
   t: TranslateFn,
 ): Promise<{ dropId: string; entryIds: string[] } | null> {
+  // A call the core could not answer reads as no answer.
   const answer = await Promise.resolve(deps.getDocs()?.previewDroppedFiles?.(files)).catch(() => null);
   const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
   const entryIds = items.flatMap((item) =>

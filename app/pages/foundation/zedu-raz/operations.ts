@@ -230,6 +230,7 @@ export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
       });
     void Promise.resolve()
       .then(() => bridge.showWindow())
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     return true;
   }

@@ -139,6 +139,7 @@ export function MyDeviceView(props: MyDeviceViewProps) {
     let live = true;
     localDevice()
       .then((identity) => live && setLocal(identity))
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     void services.readSupportState().then((state) => {
       if (live && state) setSupport(state);

@@ -366,6 +366,7 @@ export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | un
   async function byId(url: string): Promise<{ fileId: string; title: string } | undefined> {
     const documentId = parseAgentArtifactOnlineDocumentPreviewUrl(url)?.documentId;
     if (!documentId || !bridge?.list.get) return undefined;
+    // A call the core could not answer reads as no answer.
     const item = await bridge.list.get(documentId).catch(() => null);
     return isRecord(item)
       ? resolveAgentPreviewListIdentityFromItems([item as PreviewListItem], url)
@@ -477,6 +478,7 @@ export function createAgentArtifactPreviewSurface(deps: {
     const shown = panel.current();
     const close = deps.bridge.agentArtifactPreview?.close;
     if (shown?.kind === 'local_document' && close) {
+      // A call the core could not answer reads as no answer.
       const answer = await close().catch(() => false);
       if (answer === false) return false;
       if (!isSamePreviewTarget(panel.current(), shown)) return true;

@@ -395,6 +395,7 @@ export async function refreshAllTabDocuments(args: {
       const start = args.holder.get(key);
       if (!start) return;
       const { matchMode } = sectionOf(key);
+      // A call the core could not answer reads as no answer.
       const rows = await projectSearchResults(args.ports, start.rows, matchMode).catch(() => null);
       if (!rows || args.signal.aborted || args.holder.get(key) !== start) return;
       const projected = { ...start, rows };

@@ -110,6 +110,7 @@ export function createTransferRecordStore(options: {
     }
   };
   const closeSession = (sessionId: string | undefined) => {
+    // A call the core could not answer changes nothing here.
     if (sessionId) void call('closeTransferRecordSession', { sessionId }).catch(() => undefined);
   };
   /** Whether a reply of the opening `generation` may still change the store. */

@@ -133,6 +133,7 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
       if (intent?.operationId === event.operationId)
         store.setState({ localShareUploadIntent: { operationId: intent.operationId } });
     }
+    // A call the core could not answer reads as no answer.
     const operations = await listCurrentCloudUploads().catch(() => null);
     if (operations && event.phase === 'failed') {
       deps.uploadAlerts.maybeShowStorageOverflowAlertFromUpload({
@@ -177,6 +178,7 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
       throw new CloudUploadStartError(code);
     }
     addToDrawer(answer.operationId);
+    // A call the core could not answer changes nothing here.
     void listCurrentCloudUploads().catch(() => null);
     return answer.operationId;
   }

@@ -120,6 +120,7 @@ async function startSelectionInDrawer(deps: TransferSurfaceDeps, snapshot: unkno
   const operationId = await deps.store.startFromSelection(prepared, modes);
   if (!operationId) return;
   const operationIds = deps.store.getState().drawerOperationIds;
+  // A call the core could not answer changes nothing here.
   await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
 }
 
@@ -278,6 +279,7 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
   const [parloUpload] = useState(() =>
     createParloMiniProgramUpload({
       parentId: () => targetRef.current.parentId,
+      // A call the core could not answer changes nothing here.
       dismissPanel: () => void call(props.overlay, 'close').catch(() => undefined),
       getParloMiniProgramUploadParams: async (request) =>
         ((await call(props.docs, 'getParloMiniProgramUploadParams', request)) as Record<
@@ -300,6 +302,7 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
           if (!(await props.store.startUpload({ source: 'driftbox', mode: 'import', selectionId, parentId })))
             return;
           const operationIds = props.store.getState().drawerOperationIds;
+          // A call the core could not answer changes nothing here.
           await call(props.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
         } catch (error) {
           props.showUploadStartError(error);
@@ -575,6 +578,7 @@ export function TransferDrawer(
             type="button"
             className="transfer-drawer-cancel"
             onClick={() => {
+              // A cancel the core could not take changes nothing here.
               for (const operation of running)
                 void call(props.docs, 'cancelCloudUpload', operation.operationId).catch(() => undefined);
             }}

@@ -406,6 +406,7 @@ export function createAiPointsTasks(deps: AiPointsTaskDeps) {
     for (const delay of COMPLETION_POLL_DELAYS_MS) {
       if (delay > 0) await deps.sleep(delay);
       if (check !== checkGeneration) return;
+      // A call the core could not answer reads as no answer.
       const data = await refreshAiPointsTaskCache(t).catch(() => null);
       if (check !== checkGeneration) return;
       if (!data) continue;

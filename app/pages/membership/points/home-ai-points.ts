@@ -163,6 +163,7 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
       setAiPointsRateUpgradeState({ uid: null, enabled: false });
       return;
     }
+    // A call the core could not answer reads as no answer.
     const state = await Promise.resolve(deps.group('wrenlet').getFeatureState?.()).catch(() => null);
     if (deps.auth.getAuthSessionGeneration() !== generation) return;
     setAiPointsRateUpgradeState({ uid: cache.uid, enabled: isRecord(state) && state.enabled === true });

@@ -225,6 +225,7 @@ export default function AccountCenterPane() {
   const refreshAccounts = useCallback(async () => {
     const list = operation(auth, 'accounts');
     if (!list) return;
+    // A call the core could not answer reads as no answer.
     const answer = await Promise.resolve(list({})).catch(() => null);
     setAccounts(normalizeSwitcherAccounts(answer));
   }, [auth]);
@@ -255,6 +256,7 @@ export default function AccountCenterPane() {
     if (!uid) return;
     let live = true;
     void Promise.resolve(operation(group('aiPoints'), 'getOverview')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (!live) return;
@@ -263,6 +265,7 @@ export default function AccountCenterPane() {
       });
     setMembership(null);
     void Promise.resolve(operation(auth, 'getMembershipCard')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setMembership(normalizeMembershipCard(raw));
@@ -270,11 +273,13 @@ export default function AccountCenterPane() {
     // Only an organisation account has an overview; any other answer shows no metric.
     setEnterprise(null);
     void Promise.resolve(operation(group('saasEnterprise'), 'getOverview')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setEnterprise(normalizeEnterpriseMetrics(raw));
       });
     void Promise.resolve(operation(group('storage'), 'usageDetail')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setStorage(normalizeStorageUsageDetail(raw));

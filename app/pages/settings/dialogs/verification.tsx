@@ -600,6 +600,7 @@ export function AccountSecurityRow(props: {
   const openHelp = () => {
     const url = props.helpUrl;
     if (!url || !online()) return;
+    // A call the core could not answer changes nothing here.
     void Promise.resolve(props.openExternal?.(url)).catch(() => {});
   };
   const helpName = props.helpLabel || props.label;

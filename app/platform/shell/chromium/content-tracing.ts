@@ -20,6 +20,7 @@ export function createChromiumContentTracing(
   const end = async (ending: CDPSession) => {
     if (session === ending) session = null;
     usage = null;
+    // Ending what has already ended leaves nothing to do.
     await ending.detach().catch(() => {});
   };
 

@@ -182,6 +182,7 @@ class ChromiumViewDebugger implements ShellViewDebugger {
     this.session = null;
     // A debugger session that failed to detach is gone with its page; nothing is left to end.
     if (session) {
+      // Ending what has already ended leaves nothing to do.
       await session.detach().catch(() => {});
       this.ended();
     }

@@ -265,6 +265,7 @@ export class MemorySession extends SessionBase {
     try {
       const response = await this.answer(url, init, viewId, method, headers, details, page?.frame ?? null);
       if (this.refusesDownload(details.resourceType, response.headers)) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => {});
         throw new TypeError('net::ERR_ABORTED');
       }

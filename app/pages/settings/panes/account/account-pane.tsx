@@ -197,6 +197,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
         openAccountBind: (progress) => op(settings, 'openAccountBind')?.(progress),
         openOrganizations: () => {
           void Promise.resolve(op(auth, 'getOrganizationAccounts')?.())
+            // A call the core could not answer changes nothing here.
             .catch(() => null)
             .then((answer) => {
               const list = (answer as { ok?: unknown; accounts?: unknown } | null)?.accounts;

@@ -104,6 +104,7 @@ function usePerformanceDiagnostics(
     for (const capabilityId of GATED) {
       void Promise.resolve(group.status?.({ capabilityId }))
         .then((raw) => take(raw, false))
+        // A call the core could not answer changes nothing here.
         .catch(() => {});
     }
     return () => {
@@ -271,6 +272,7 @@ export default function LabPane() {
           ),
         );
       })
+      // A call the core could not answer changes nothing here.
       .catch(() => {})
       .finally(() => {
         if (live) setResolved(true);

@@ -43,6 +43,7 @@ export function useChatFilesVisible(): boolean {
     const auth = group('auth');
     const launchyard = group('launchyard');
     void (async () => {
+      // A call the core could not answer reads as no answer.
       const status = (await Promise.resolve(appOperation(auth, 'status')?.()).catch(() => null)) as {
         loggedIn?: unknown;
         uid?: unknown;
@@ -75,6 +76,7 @@ function ChatFileRow({ source, app }: { source: ChatSource; app: AppGroup }) {
   const [status, setStatus] = useState<ChatFileStatusView | null>(null);
   const [busy, setBusy] = useState(false);
   const reload = useCallback(async () => {
+    // A call the core could not answer reads as no answer.
     const raw = await Promise.resolve(appOperation(app, 'getChatFileAuthStatus')?.(source)).catch(() => null);
     setStatus(normalizeChatFileStatus(raw));
   }, [app, source]);

@@ -105,6 +105,7 @@ function fromWebResponse(response: Response): Answer {
           () => out.destroy(),
         );
       };
+      // A body we stop reading may be closed already: nothing is left to free.
       out.on('close', () => void reader.cancel().catch(() => {}));
       pump();
     },
