@@ -899,6 +899,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     entry: VoiceNotesPortEntry | null,
     finalVersion: number,
   ): Promise<void> {
+    // Only waited for here: its failure reached its own caller.
     await session.uploadChain.catch(() => undefined);
     const auth = await deps.services.getVoiceNotesAuth(session.contentsId, session.accountUid);
     const result = await deps.services.finalizeSpeechUpload(

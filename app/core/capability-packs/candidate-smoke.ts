@@ -570,6 +570,7 @@ export function createCandidateSmokeRunners(options: {
   let tail: Promise<unknown> = Promise.resolve();
   const schedule = (run: () => Promise<SmokeResult>): Promise<SmokeResult> => {
     const next = tail.then(run, run);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     tail = next.catch(() => undefined);
     return next;
   };

@@ -275,6 +275,7 @@ function createDevPipelineTargetService(options: DevPipelineTargetServiceOptions
   let writes: Promise<void> = Promise.resolve();
   const persist = (path: string, body: unknown) => {
     const run = writes.then(() => writeJsonAtomic(path, body));
+    // The chain only orders the steps; each step's failure reaches its own caller.
     writes = run.catch(() => undefined);
     return run;
   };

@@ -110,6 +110,7 @@ export async function acquireSingleInstallLock(lockKey: string): Promise<() => v
     () => gate,
   );
   installChains.set(lockKey, tail);
+  // Only waited for here: its failure reached its own caller.
   await previous.catch(() => undefined);
   let released = false;
   return () => {

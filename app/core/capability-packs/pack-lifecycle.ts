@@ -272,6 +272,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
     const run = refreshChain.then(task);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     refreshChain = run.catch(() => undefined);
     return run;
   };
@@ -367,6 +368,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     const refreshed = controllerTail.then(async () => {
       if (!disposed) await controller.refresh();
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     controllerTail = refreshed.catch(() => undefined);
     return enqueue(async () => {
       if (disposed) return;
@@ -488,6 +490,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
           if (!disposed) void enqueueRefresh({ refreshTargetUid: event.targetUid });
         });
         const initialized = controllerTail.then(() => controller.initialize());
+        // The chain only orders the steps; each step's failure reaches its own caller.
         controllerTail = initialized.catch(() => undefined);
         await initialized;
         const status = (await options.getStartupAuthStatus?.()) ?? null;

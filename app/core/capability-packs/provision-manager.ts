@@ -1004,7 +1004,9 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     controllers.set(capabilityId, controller);
     const admission = admissionTail;
     const run = (async () => {
+      // Only waited for here: its failure reached its own caller.
       await admission.catch(() => undefined);
+      // Only waited for here: its failure reached its own caller.
       if (previous) await previous.catch(() => undefined);
       return runWrapped(capabilityId, trigger, controller);
     })();
@@ -1084,6 +1086,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
   }
 
   async function resolveEffective(capabilityId: DeliveryCapabilityId): Promise<EffectiveRelease> {
+    // Only waited for here: its failure reached its own caller.
     await recovery.catch(() => undefined);
     if (preferences.get(capabilityId) === 'disabled') return { source: 'unavailable', reason: 'disabled' };
     const dev = devInEffect(capabilityId);
@@ -1145,6 +1148,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       .catch(() => undefined)
       .then(() => Promise.allSettled(running))
       .then(() => collectGarbage());
+    // The chain only orders the steps; each step's failure reaches its own caller.
     admissionTail = task.catch(() => undefined);
     return task;
   }
@@ -1425,6 +1429,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     if (running) return running;
     const admission = admissionTail;
     const run = (async () => {
+      // Only waited for here: its failure reached its own caller.
       await admission.catch(() => undefined);
       return runDevWrapped(capabilityId, trigger, dev, runOptions);
     })();

@@ -258,6 +258,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     },
     async dispose(): Promise<void> {
       expectedExit = true;
+      // Only waited for here: its failure reached its own caller.
       await starting?.catch(() => undefined);
       child?.kill('SIGTERM');
       await exited;

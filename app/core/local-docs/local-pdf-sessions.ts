@@ -151,6 +151,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
       const entry = slot.entry;
       if (!entry || !deps.isEditorFirstPartyCookie(cookie)) return;
       const sync = entry.cookieSync.request(entry.ready, () => synchronizeEntryCookies(entry, context));
+      // The chain only orders the steps; each step's failure reaches its own caller.
       entry.ready = sync.catch(ignore);
     });
     slots.set(context.uid, slot);
@@ -175,6 +176,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
         protocol: null,
       };
       const before = pendingDisposals.get(context.uid) ?? Promise.resolve();
+      // The chain only orders the steps; each step's failure reaches its own caller.
       entry.ready = before.catch(ignore).then(() => prepareEntry(entry));
       slot.entry = entry;
     }
@@ -185,8 +187,10 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
 
   function queueEntryDisposal(uid: string, step: () => Promise<void>): Promise<void> {
     const previous = pendingDisposals.get(uid) ?? Promise.resolve();
+    // The chain only orders the steps; each step's failure reaches its own caller.
     const tail = previous.catch(ignore).then(step);
     pendingDisposals.set(uid, tail);
+    // Only waited for here: its failure reached its own caller.
     void tail.catch(ignore).finally(() => {
       if (pendingDisposals.get(uid) === tail) pendingDisposals.delete(uid);
     });
@@ -197,6 +201,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     if (entry.disposed) return;
     entry.disposed = true;
     entry.translationRequests.abort();
+    // Only waited for here: its failure reached its own caller.
     await entry.ready.catch(ignore);
     if (!deps.isExiting()) {
       entry.protocol?.dispose();
@@ -250,6 +255,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     if (orphan) {
       // The orphan keeps its page alive without the account's cookies.
       void queueEntryDisposal(uid, async () => {
+        // Only waited for here: its failure reached its own caller.
         await orphan.ready.catch(ignore);
         if (!deps.isExiting()) await deps.revokeEditorFirstPartyCookies(orphan.session).catch(ignore);
       });
@@ -266,6 +272,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
           orphanedEntries.delete(entry);
           void queueEntryDisposal(uid, () => disposeEntry(entry, context));
         }
+      // Only waited for here: its failure reached its own caller.
       await (pendingDisposals.get(uid) ?? Promise.resolve()).catch(ignore);
       return;
     }
@@ -273,6 +280,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
       orphanedEntries.delete(entry);
       void queueEntryDisposal(context.uid, () => disposeEntry(entry, context));
     }
+    // Only waited for here: its failure reached its own caller.
     await Promise.all([...pendingDisposals.values()].map((tail) => tail.catch(ignore)));
   }
 
@@ -282,6 +290,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     const orphanContext = orphanedEntries.get(entry);
     const current = orphanContext ?? slots.get(entry.context.uid)?.context ?? entry.context;
     if (orphanContext) {
+      // Only waited for here: its failure reached its own caller.
       await (pendingDisposals.get(orphanContext.uid) ?? Promise.resolve()).catch(ignore);
       if (entry.disposed) return false;
     }
@@ -303,6 +312,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     }
     entry.cookieSync = new SessionSyncQueue<unknown>();
     const previous = entry.ready;
+    // The chain only orders the steps; each step's failure reaches its own caller.
     entry.ready = previous.catch(ignore).then(async () => {
       if (entry.disposed || deps.isExiting()) return;
       await deps.prepareAccountChildSession(nextContext, entry.session, deps.isEditorFirstPartyCookie, {
@@ -310,6 +320,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
         ...(transfer ? { transferFrom: current } : {}),
       });
     });
+    // Only waited for here: its failure reached its own caller.
     await entry.ready.catch(ignore);
     return transfer;
   }

@@ -159,6 +159,7 @@ export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementCoordi
       writePersistedState(next);
       return next;
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     chain = run.catch(() => {});
     return run;
   }

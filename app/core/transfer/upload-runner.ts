@@ -733,6 +733,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
       markReady = resolve;
       markFailed = reject;
     });
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     ready.catch(() => undefined);
     let readyOnce = false;
     const onReady = () => {

@@ -146,6 +146,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
   let tail: Promise<unknown> = Promise.resolve();
   const serial = <T>(run: () => Promise<T>): Promise<T> => {
     const next = tail.then(run, run);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     tail = next.catch(() => undefined);
     return next;
   };

@@ -806,6 +806,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         reasonCode: 'local-package-transition',
       });
       runtime.cancelDownload();
+      // Only waited for here: its failure reached its own caller.
       await running.catch(() => undefined);
     }
     disarmPreparedUpdate();

@@ -210,6 +210,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       () => openNow(target),
       () => openNow(target),
     );
+    // The chain only orders the steps; each step's failure reaches its own caller.
     openBarrier = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       const errorMessage = error instanceof Error ? error.message : String(error);

@@ -76,6 +76,7 @@ function createArtifactWriter(folder: string, limit: number) {
       files.add(name);
       await (append ? appendFile : writeFile)(join(folder, name), text, { mode: 0o600 });
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     queue = next.catch(() => {});
     return next;
   };

@@ -21,6 +21,7 @@ const RECORDING_FOLDER = /^session-[0-9a-f-]{36}$/;
 /** The promise's answer within the limit; "unavailable" after it, "cancelled" on the signal. */
 export function bounded<T>(promise: Promise<T>, timeoutMs = 10_000, signal?: AbortSignal): Promise<T> {
   if (signal?.aborted) {
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     promise.catch(() => {});
     return Promise.reject(new Error('cancelled'));
   }

@@ -158,6 +158,7 @@ export function createWavWorker(): WavWorker {
   return {
     parseWav(bytes, signal) {
       const run = tail.then(() => decode(bytes, signal));
+      // The chain only orders the steps; each step's failure reaches its own caller.
       tail = run.catch(() => undefined);
       return run;
     },
