@@ -476,6 +476,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     uid: string,
   ): Promise<BoundTargetExchange> {
     if (source?.kind !== 'online' || !options.registry) return null;
+    // Bound accounts that cannot be listed are none.
     const target = (await listBoundAccounts(source).catch(() => [])).find(
       (account) => uidOf(account) === uid,
     );
@@ -550,6 +551,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
       log.info({}, 'bound account unbinding unavailable: no service call');
       return false;
     }
+    // Bound accounts that cannot be listed are none.
     const target = (await listBoundAccounts(source).catch(() => [])).find(
       (account) => uidOf(account) === uid && account.current !== true,
     );

@@ -341,9 +341,11 @@ export function refreshAddonDocumentListsAfterExternalAuthorization<A>(
   window: Pick<ShellWindow, 'isDestroyed' | 'once'>,
   deps: AddonListRefreshDeps<A>,
 ): () => void {
+  // A refresh that fails leaves the lists as they are until the next one.
   void refreshAddonDocumentLists(parentId, accountContext, deps).catch(() => {});
   if (window.isDestroyed()) return () => {};
   return window.once('focus', () => {
+    // A refresh that fails leaves the lists as they are until the next one.
     void refreshAddonDocumentLists(parentId, accountContext, deps).catch(() => {});
   });
 }
@@ -499,6 +501,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
         forget(operation);
       }
       deps.refreshInstalledAddons();
+      // A refresh that fails leaves the lists as they are until the next one.
       void refreshAddonDocumentLists(folderOf(operation), deps.accountContext, deps.lists).catch(() => {});
     },
     popupEnded(popup) {

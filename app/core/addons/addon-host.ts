@@ -484,6 +484,7 @@ function createAddonHostController<A extends AddonHostAccount>(
     },
     async showPreview(options) {
       if (mallVisible) {
+        // A mall that will not close has gone with its view.
         await controller.command({ type: 'close-mall' }).catch(() => undefined);
         closeMall();
       }
@@ -510,6 +511,7 @@ function createAddonHostController<A extends AddonHostAccount>(
     },
     async showMall() {
       if (preview) {
+        // A preview that will not close has gone with its view.
         await controller.command({ type: 'close-preview' }).catch(() => undefined);
         closePreview();
       }

@@ -848,6 +848,7 @@ export function createVaultixHttpArtifactSource(
           () => 0,
         );
         if (size > 0 && size <= object.size)
+          // Metadata is only a hint for resuming; without it the download starts over.
           await writeMetadata(metadataPath, metadataText(object, size)).catch(() => undefined);
         throw error;
       });

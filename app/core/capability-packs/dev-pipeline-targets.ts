@@ -663,6 +663,7 @@ export async function managedDescendant(root: string, descendant: string): Promi
     const info = await lstat(walked).catch(() => null);
     if (!info || info.isSymbolicLink()) return fail('managed_source_path_invalid');
   }
+  // A path that does not resolve is refused below.
   const real = await realpath(walked).catch(() => null);
   if (real !== walked) return fail('managed_source_path_invalid');
   return walked;

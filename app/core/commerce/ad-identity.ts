@@ -329,6 +329,7 @@ export function createAdIdentity<C extends AdIdentityContext>(deps: AdIdentityDe
       const number = normalizeLumeoNumber(cookieOf(auth.cookie, name));
       if (number) return { lumeo: number };
     }
+    // A number that cannot be read is none.
     const profile = await deps.readProfileLumeoNumber(context).catch(() => null);
     return { lumeo: normalizeLumeoNumber(profile) ?? '' };
   }

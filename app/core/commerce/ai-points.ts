@@ -207,6 +207,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     const legacy = await gatedAuth(context, AI_POINTS_LEGACY_PATH);
     const pools = deps.isWrenletDisplayOn(context) ? await gatedAuth(context, AI_POINTS_POOLS_PATH) : null;
     if (!engine || !legacy) return null;
+    // An overview that cannot be read is none.
     const answer = await engine.aiPointsOverview(pools, legacy).catch(() => null);
     if (!answer?.ok || context.authSessionEpoch !== epoch || !deps.isLive(context)) return null;
     // The pages read the points left and the program binding; the raw pools and balance come along.
@@ -256,6 +257,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     if (!mayUsePersonalPoints(context)) return null;
     const auth = await gatedAuth(context, AI_TASK_LIST_PATH);
     if (!auth) return null;
+    // Tasks that cannot be read are none.
     const answer = await deps.docsGet(auth, withXsrf(AI_TASK_LIST_PATH, auth.xsrf)).catch(() => null);
     const result = answer ? readField(answer, 'result') : null;
     return isRecord(result) ? parseTaskData(result) : null;

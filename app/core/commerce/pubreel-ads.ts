@@ -689,6 +689,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   ): Promise<PublicPubreelAd | null> {
     let qr: string | null = null;
     if (candidate.canShowQrCode && candidate.qrCodeUrl)
+      // A code that cannot be drawn is none: the ad then shows only if it can be clicked.
       qr = await deps.qrDataUrl(candidate.qrCodeUrl).catch(() => null);
     if (!candidate.canClick && candidate.canShowQrCode && !qr) return null;
     const action = decidePubreelAdAction(candidate, qr !== null, parloInstalled);
@@ -978,6 +979,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     if (probe.state === 'missing') return failed('parlo-missing');
     if (!isParloSchemeUrl(ad.candidate.parloScheme)) return failed('parlo-scheme-invalid');
     if (active.get(ad.id) !== ad) return failed('ad-gone');
+    // A scheme that cannot be opened is told as not opened.
     const opened = await deps.openParloScheme(ad.candidate.parloScheme).catch(() => false);
     return opened ? { status: 'opened', target: 'parlo' } : failed('parlo-open-refused');
   }

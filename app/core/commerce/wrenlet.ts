@@ -138,6 +138,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     const auth = await deps.getDocsAuth(context, path).catch(() => null);
     const engine = deps.engineOf(context);
     if (!auth || !engine) return null;
+    // A request that fails answers nothing.
     return { answer: await run(engine, auth).catch(() => null) };
   }
 
@@ -184,6 +185,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     );
     const engine = deps.engineOf(account);
     if (!status || !sso || !order || !engine) return null;
+    // A landing address that cannot be had is none.
     const answer = await engine.wrenletLandingUrl({ status, sso, order }, landing).catch(() => null);
     const uri = parsePlainHttpsUrl(answer?.redirect_uri);
     if (!answer?.ok || !uri) {

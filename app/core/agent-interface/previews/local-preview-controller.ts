@@ -443,6 +443,7 @@ export async function saveLocalPreviewEntry(
     deps.report(slot, { dirty, saving: false });
     if (!dirty) return true;
     deps.report(slot, { dirty: true, saving: true });
+    // A save that throws has not saved.
     const saved = await deps.save(slot.filePath).catch(() => false);
     const after = saved ? false : ((await deps.queryEditorDirty(slot.filePath)) ?? true);
     deps.report(slot, { dirty: after, saving: false });

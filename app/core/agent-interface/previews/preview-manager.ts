@@ -160,6 +160,7 @@ export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
     timer = setTimeout(() => resolve(null), deps.timeoutMs ?? PAGE_RELATION_TIMEOUT_MS);
   });
   try {
+    // A lookup that fails finds nothing.
     return await Promise.race([deps.lookup(parsed.documentId, auth, account).catch(() => null), timeout]);
   } finally {
     clearTimeout(timer);

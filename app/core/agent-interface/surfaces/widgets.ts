@@ -307,6 +307,7 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
     const scope = options.resolveAllowedRoots?.(context) ?? null;
     const roots = [...(options.allowedRoots?.() ?? []), ...(scope?.allowedRoots ?? [])];
     if (threadId && options.resolveSessionDir) {
+      // A session folder that cannot be resolved is none.
       const dir = await options.resolveSessionDir(threadId, context).catch(() => null);
       if (dir) roots.push(dir);
     }

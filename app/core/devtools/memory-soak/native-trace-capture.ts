@@ -288,6 +288,7 @@ export async function captureNativeTraceBoundary(
   try {
     await tracing.startRecording(config);
     await sleep(options.dumpWindowMs);
+    // Usage that cannot be read is left out of the record.
     bufferUsage = await tracing.getTraceBufferUsage().catch(() => null);
     await tracing.stopRecording(target.file);
     recorded = true;

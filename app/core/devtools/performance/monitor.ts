@@ -305,6 +305,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
         (pid): pid is number => typeof pid === 'number',
       );
       const [rows, fps] = await Promise.all([
+        // Rows that cannot be read are missing from this sample.
         listProcesses().catch(() => null),
         page ? probeFrameRate(page) : Promise.resolve(null),
       ]);
