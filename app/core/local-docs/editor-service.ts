@@ -187,6 +187,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
       });
     });
     port = String(listening);
+    // A service that does not answer is not healthy.
     const health = await call('GET', '/localapi/health').catch(() => null);
     healthy = health?.ok === true;
     // A body we stop reading may be closed already: nothing is left to free.

@@ -803,6 +803,7 @@ export async function respondWithDiskFile(
   const virtualPath = parseDiskVirtualPath(request.url);
   if ((method !== 'GET' && method !== 'HEAD') || !virtualPath)
     return textResponse(404, 'disk_file_unavailable');
+  // A file that cannot be read is not served.
   const bytes = await read(request.viewId ?? null, virtualPath).catch(() => null);
   if (!bytes) return textResponse(404, 'disk_file_unavailable');
   return new Response(method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
@@ -940,6 +941,7 @@ export function installLocalPdfPwaProtocol(
     if (offline && !options.networkFirst() && details.method.toUpperCase() === 'GET') {
       const address = toAppFilesUrl(details.url, options.isSaas);
       if (address && (entry || classifyAuditedNetworkRequest(details) === 'pwa-code'))
+        // A resource that cannot be had offline is answered as missing.
         return generalPwaResourceResponse(await offline(address).catch(() => null));
     }
     if (!details.url.startsWith(TRANSLATION_API_PREFIX)) return null;

@@ -541,6 +541,7 @@ export function createLocalPdfPwaFileSandbox(
   };
 
   async function assertSaveAsTarget(physicalPath: string): Promise<void> {
+    // A parent that is not there is refused below.
     const parent = await stat(dirname(physicalPath)).catch(() => null);
     if (!parent?.isDirectory()) throw fileError('save_as_parent_not_directory');
     const own = await lstat(physicalPath).catch((error: unknown) => {
@@ -659,6 +660,7 @@ export function createLocalPdfPwaFileSandbox(
       }
       const cache = cacheOnly(target, false);
       await assertCachePathHasNoLinks(cache, true);
+      // A parent that is not there is refused below.
       const parent = await stat(dirname(cache.physicalPath)).catch(() => null);
       if (!parent?.isDirectory()) throw fileError('parent_not_directory');
       await writeAtomically(cache.physicalPath, bytes);

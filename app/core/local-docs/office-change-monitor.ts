@@ -151,6 +151,7 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
       if (!available() || now === null || now === known) return;
       known = now;
       if (ownWriteSince()) return;
+      // An editor that cannot answer tells nothing of unsaved changes.
       const dirty = await target.isDirty().catch(() => null);
       if (!available() || ownWriteSince()) return;
       logger.info({ dirty }, 'local office file changed by another program');

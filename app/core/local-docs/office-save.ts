@@ -508,6 +508,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     filePath: string,
     save: () => Promise<EditorWriteResult>,
   ): Promise<NormalizedWriteResult> {
+    // A save that throws has not saved.
     if (!options.persistWrite) return normalizeWriteResult(await save().catch(() => false));
     return persistLocalEditorWithFeedback(options.win, filePath, save, (result) =>
       failureDetailOf(result.blockReason),

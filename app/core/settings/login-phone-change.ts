@@ -119,6 +119,7 @@ export function createLoginPhoneChange<C>(deps: LoginPhoneChangeDeps<C>) {
       const change = changes.get(view);
       if (!change) return null;
       if (!change.bound || !deps.readBoundPhoneMasked) return { bound: change.bound };
+      // A number that cannot be read is not shown.
       const masked = await deps.readBoundPhoneMasked(change.context).catch(() => null);
       return masked ? { bound: true, phoneMasked: masked } : { bound: true };
     },

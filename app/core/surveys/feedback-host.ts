@@ -323,11 +323,14 @@ export async function getFeedbackDocsAuth(
   session: Pick<ShellSession, 'fetch' | 'cookies'>,
   options: { userAgent?: string; hosts?: ServiceHosts; timeoutMs?: number } = {},
 ): Promise<FeedbackDocsAuth | null> {
+  // Auth that cannot be had is no auth, which the caller answers for.
   const own = ownAuth ? await ownAuth().catch(() => null) : null;
   if (own) return own;
+  // Auth that cannot be had is no auth, which the caller answers for.
   const anonymous = await readAnonymousDocsAuth(session, options.hosts).catch(() => null);
   if (anonymous) return anonymous;
   await primeFeedbackSession(session, options);
+  // Auth that cannot be had is no auth, which the caller answers for.
   return readAnonymousDocsAuth(session, options.hosts).catch(() => null);
 }
 

@@ -179,6 +179,7 @@ export class AppUpdater extends EventEmitter {
     const name = basename(checked.file.info.url);
     const target = join(pending, name);
     const expected = checked.file.info;
+    // A file that cannot be digested does not match.
     if ((await digestOf(target).catch(() => null)) === expected.sha512) return target;
     let done = false;
     if (!this.disableDifferentialDownload) {

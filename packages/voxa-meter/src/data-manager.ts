@@ -541,6 +541,7 @@ export class VoxaDataManager {
 
   async refreshSurveyConfig(listener: RefreshListener): Promise<RequestResult> {
     try {
+      // Exposure that cannot be read is none.
       const expose = await this.storage.getExposeInfo().catch(() => null);
       const reply = await this.send(VOXA_REFRESH_PATH, {
         ...this.identity(),

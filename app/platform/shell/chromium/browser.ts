@@ -1344,6 +1344,7 @@ export class ChromiumBrowser {
         size && typeof size.width === 'number' && typeof size.height === 'number'
           ? { width: size.width, height: size.height }
           : null;
+      // Bounds that cannot be read are none to restore.
       const read = this.settings.headless ? null : await surface.readWindowBounds().catch(() => null);
       // A hidden window is parked off screen by the shell itself: where it lies then is not where the
       // client placed it, and taking it as a move would keep the window parked once it shows.
