@@ -12,7 +12,7 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 const BASELINE: Readonly<Record<HouseRule, number>> = {
   'silent catch': 134,
   'unreasoned .catch': 155,
-  'drain loop': 14,
+  'drain loop': 12,
   'listener slot': 11,
   'unawaited dispose': 1,
   'local Unsubscribe': 3,

@@ -3,8 +3,10 @@
  * cloud storage, library coupons) and the other accounts of the switcher, each removable where the
  * core allows it. Everything comes from the core through the page's bridge groups.
  */
+
 import type { MembershipCard } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { endAll } from '../../../contracts/index.ts';
 import { pageSettingsStore } from '../../foundation/page-settings.ts';
 import {
   accountInitial,
@@ -237,7 +239,7 @@ export default function AccountCenterPane() {
       operation(auth, 'onChanged')?.(() => setGeneration((was) => was + 1)),
     ];
     return () => {
-      for (const off of offs) if (typeof off === 'function') off();
+      endAll(offs.filter((off): off is () => void => typeof off === 'function'));
     };
   }, [auth, refreshAccounts]);
 

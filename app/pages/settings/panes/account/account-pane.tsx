@@ -3,8 +3,10 @@
  * accounts (each through the settings window's overlays), account certification, its security rows
  * (the phone change and the second password, in the verification dialogs) and clearing all data. Every change goes through the bridge's account group; the pane keeps form state only.
  */
+
 import { type AccountCertificationAnswer, isRecord } from '@quorvane/shared';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { endAll } from '../../../../contracts/index.ts';
 import {
   createConnectivityBindings,
   createConnectivityStore,
@@ -229,7 +231,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       subscribeOp(push(settings, 'onAccountWebClosed'), () => flow.accountWebClosed()),
     ];
     return () => {
-      for (const off of offs) off?.();
+      endAll(offs.filter((off) => typeof off === 'function'));
     };
   }, [flow, settings]);
 
