@@ -8,7 +8,7 @@ import { CLOUD_RUN_CANCELLED_CODE, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { type SenderIdentity, SenderRegistry } from '../agent-runtime/index.ts';
 import type { CloudConversationRepository, CloudViewSnapshot } from '../agent-tools/index.ts';
-import { codedError, endAll } from '../contracts/index.ts';
+import { codedError, DisposableMap, endAll } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type CloudAgentAdapter, waitForCloudRunStart } from './cloud-agent-adapter.ts';
 import {
@@ -141,7 +141,7 @@ const historyKey = (view: ShellView, viewToken: string) => `${view.id}:${viewTok
 export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudHistoryIpc {
   const { repository } = options;
   const subscriptions = new Map<string, HistorySubscription>();
-  const watched = new Map<number, Unsubscribe>();
+  const watched = new DisposableMap<number>();
   const owned = (view: ShellView) => alive(view) && (options.owns?.(view) ?? true);
   const same = (a: SenderIdentity, b: SenderIdentity) =>
     a.senderId === b.senderId && a.senderEpoch === b.senderEpoch;
@@ -152,7 +152,6 @@ export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudH
   };
   const releaseWindow = (view: ShellView) => {
     for (const [key, subscription] of [...subscriptions]) if (subscription.view === view) remove(key);
-    watched.get(view.id)?.();
     watched.delete(view.id);
   };
   const withPageToken = (snapshot: CloudViewSnapshot | null, viewToken: string) =>
@@ -236,7 +235,7 @@ export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudH
     dispose() {
       endAll(offs);
       for (const key of [...subscriptions.keys()]) remove(key);
-      endAll(watched);
+      watched.clear();
     },
   };
 }
