@@ -647,7 +647,7 @@ export function composeLocalDocs(
       return listed.id;
     },
   });
-  lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
+  lifetimes.addAsync(() => pdfDocuments.dispose());
   // Cache folders of an earlier run belong to no open document.
   void pruneOrphanLocalPdfPwaSessions({
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
@@ -1119,7 +1119,7 @@ export function composeLocalDocs(
     async dispose() {
       // The quit's cleanup saved them already; a module ended without a quit saves here.
       await saveDirtyForQuit();
-      lifetimes.dispose();
+      await lifetimes.disposeAsync();
       module.dispose();
     },
   };
