@@ -522,6 +522,7 @@ export function composeAgentInterface(
       if (asking || !slot?.visible || !slot.view || slot.view.isDestroyed()) return;
       asking = true;
       void queryEditorDirty(slot.filePath)
+        // An editor that cannot answer tells nothing of unsaved changes.
         .catch(() => undefined)
         .then((dirty) => {
           if (dirty === undefined || dirty === slot.dirty) return;

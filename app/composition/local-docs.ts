@@ -1855,6 +1855,7 @@ function bindLocalOfficeTabs(
           buttons: [ctx.t(SHEET_FAILURE_TEXTS.ok)],
           defaultId: 0,
         })
+        // The notice is only shown; a box that cannot open changes nothing.
         .catch(() => {}),
   });
   const bindSheet = (view: ShellView, url: string) => {

@@ -243,6 +243,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       onAbnormalExit: () => {
         void controllerOf()
           ?.exitZeduRaz(ZeduRazExitSource.PROCESS_EXIT)
+          // The engine is gone already; an exit that fails has nothing left to end.
           .catch(() => {});
       },
       platform,

@@ -404,6 +404,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
             }
           : { outcome: 'failed' as const, accounts: [] },
       )
+      // A query that throws is a failed query.
       .catch(() => ({ outcome: 'failed' as const, accounts: [] }));
     const done = await Promise.race([query, timeout]);
     clearTimeout(timer);

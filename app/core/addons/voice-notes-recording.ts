@@ -678,6 +678,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
       analyserTarget = voiceNotesAnalyserDbFromPcm(pcm);
       return true;
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     const link = task.catch(() => undefined);
     session.pcmTail = link;
     void link.then(() => {
@@ -704,6 +705,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     const request = { requested: true };
     pendingUploads.set(session, request);
     session.uploadChain = session.uploadChain
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(async () => {
         try {
@@ -939,6 +941,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
       postState(entry, VoiceNotesAsrState.PAUSED);
     }
     session.backgroundWork = session.uploadChain
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(async () => {
         const auth = await deps.services.getVoiceNotesAuth(session.contentsId, session.accountUid);

@@ -178,6 +178,7 @@ export function registerAccountMlumeoRouting(options: AccountMlumeoRoutingOption
     return run;
   }
 
+  // Only waited for here: its failure reached its own caller.
   const settledQuietly = (promise: Promise<void> | undefined) => promise?.catch(() => undefined);
 
   function watch(event: IpcEvent): void {

@@ -308,6 +308,7 @@ export async function verifyComponentTree(
   )
     return { ok: false, detail: 'shared stock component manifest does not match its identity' };
   for (const file of manifest.files) {
+    // A file that is not there, or cannot be looked at, fails the check below.
     const info = await lstat(join(root, file.path)).catch(() => null);
     if (!info || info.isSymbolicLink() || !info.isFile() || info.size !== file.size)
       return { ok: false, detail: `shared stock component file is not as listed: ${file.path}` };

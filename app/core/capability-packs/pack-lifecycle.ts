@@ -335,6 +335,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       }
     };
     await Promise.all(Array.from({ length: PRODUCTION_CAPABILITY_RECONCILE_CONCURRENCY }, worker));
+    // Collecting garbage is only tidying; what it leaves harms nothing.
     if (!disposed) void manager.runGcWhenReconcilesIdle().catch(() => undefined);
   }
 

@@ -1145,6 +1145,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     if (inFlight.size === 0 && devInFlight.size === 0) return collectGarbage();
     const running = [...inFlight.values(), ...devInFlight.values()];
     const task = admissionTail
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(() => Promise.allSettled(running))
       .then(() => collectGarbage());

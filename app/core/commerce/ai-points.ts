@@ -226,6 +226,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     if (!auth) return null;
     const answer = await deps
       .docsPost(auth, AI_CREDITS_ENTERPRISE_RECORDS_PATH, { page, page_size: pageSize })
+      // Records that cannot be read are none.
       .catch(() => null);
     const result = answer && readField(answer, 'retcode') === 0 ? readField(answer, 'result') : null;
     if (!isRecord(result)) {
@@ -249,6 +250,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     const nowMs = clean.windowEndMs === undefined ? now() : Math.min(clean.windowEndMs, now());
     const answer = await engine
       .aiPointsRecords(auth, { pool, page: clean.page, pageSize: clean.pageSize, nowMs })
+      // Records that cannot be read are none.
       .catch(() => null);
     return answer?.ok ? answer : null;
   }
@@ -265,6 +267,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
 
   async function loadCard(context: C, query: Record<string, unknown>, scenario: string, vipType: string) {
     const auth = await gatedAuth(context, INFINOR_UPSELL_CARD_PATH);
+    // A card that cannot be read is none.
     const answer = auth ? await deps.docsPost(auth, INFINOR_UPSELL_CARD_PATH, query).catch(() => null) : null;
     const result = answer ? readField(answer, 'result') : null;
     if (answer && readField(answer, 'retcode') === 0 && isRecord(result)) return result;

@@ -796,6 +796,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     device: PubreelTrovidIdentity | null | Promise<PubreelTrovidIdentity | null>,
   ) {
     const [identity, parlo, ids] = await Promise.all([
+      // An identity that cannot be read is none.
       deps.loginIdentityOf(account.win, loginType).catch(() => null),
       parloInstallState(),
       device,

@@ -221,6 +221,7 @@ export function createActiveDocumentOcrRequest(input: {
 const quietly = (step: () => unknown) => {
   try {
     const result = step();
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // Each step's failure is its own: the later steps still release what they hold.

@@ -133,6 +133,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     if (lost(filePath) || !options.knownDirty) dirty = lost(filePath) ? null : await readDirty(filePath);
     if (dirty === null || lost(filePath)) {
       if (options.unknownDirty === 'abort' || win.isDestroyed()) return 'cancel';
+      // A dialog that cannot be shown cancels the close.
       const answer = await deps.showEditorProtectionDialog?.(win, 'confirm-close').catch(() => 'cancel');
       return answer === 'discard' ? 'discard' : 'cancel';
     }

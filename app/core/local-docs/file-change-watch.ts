@@ -369,6 +369,7 @@ export function createLocalFileChangeSubscriber(
         .then((meta) => {
           if (!meta || entries.get(owner.id) !== entry) return;
           entry.lastSignature = signatureOf(meta);
+          // A file that cannot be digested has no revision.
           entry.contentRevision = ops.digest(entry.filePath, meta).catch(() => null);
         })
         .catch(() => {})

@@ -590,6 +590,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
       endMonitor();
       endTheme();
       lifecycleTokenByContents.delete(view);
+      // The page is gone; a document that cannot be ended has nothing left to end.
       void deps.registry.disposeDocument(sessionToken).catch(ignore);
     });
   }

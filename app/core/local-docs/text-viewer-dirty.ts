@@ -223,6 +223,7 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
       return running;
     };
     const intervalMs = options.intervalMs ?? LOCAL_VIEWER_CHANGE_POLL_MS;
+    // A check that fails is tried again at the next tick.
     const timer = intervalMs > 0 ? setInterval(() => void check().catch(() => undefined), intervalMs) : null;
     timer?.unref?.();
     return {

@@ -311,6 +311,7 @@ export async function primeFeedbackSession(
   } finally {
     clearTimeout(timer);
   }
+  // Cookies that cannot be flushed now stay in the session's memory.
   await session.cookies.flushStore().catch(() => undefined);
 }
 

@@ -280,6 +280,7 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
       if (service.needAbortStarting) throw new Error('zedu-raz start aborted');
       userPidMap.clear();
       userPidMap.set(uid, pid);
+      // A policy check that fails now leaves the drive as it is.
       void monitor.checkNow(uid).catch(() => {});
       rememberAutoStartUser(store, uid);
       if (request.autoShow) deps.windows.showBox?.(uid);

@@ -152,6 +152,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     await Promise.all(
       existing
         .filter(isDocsLanguageCookie)
+        // A cookie that cannot be set keeps the language the page had.
         .map((cookie) => session.cookies.set(sessionCookieSetDetails(cookie, locale, hosts)).catch(ignore)),
     );
     const writes: Promise<void>[] = [

@@ -21,6 +21,7 @@ export async function copySessionCookies(
   shouldCopy: (cookie: Cookie) => boolean = () => true,
 ): Promise<Cookie[]> {
   const kept = (await from.cookies.get({})).filter((cookie) => shouldCopy(cookie));
+  // A cookie that cannot be copied is left behind.
   await Promise.all(kept.map((cookie) => to.cookies.set(sessionCookieSetDetails(cookie)).catch(ignore)));
   await to.cookies.flushStore().catch(ignore);
   return kept;

@@ -148,6 +148,7 @@ export class AppUpdater extends EventEmitter {
       if (!file) throw new Error(`no ${extension} artifact in the update channel file`);
       this.#checked = { info, file };
       this.emit('update-available', info);
+      // A download that fails reports itself through its own events.
       if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
       return { updateInfo: info, isUpdateAvailable: true };
     } catch (error) {

@@ -347,6 +347,7 @@ export class AgentArtifactPreviewActionPermissionSession {
   resolve(target: OnlinePreviewTarget): void {
     const asked = ++this.generation;
     void this.resolver(target, this.win)
+      // A target that cannot be resolved shows nothing new.
       .catch(() => null)
       .then((permissions) => {
         if (asked === this.generation) this.onResolved(target, permissions);
@@ -474,6 +475,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     const asked = pageGeneration;
     void deps
       .resolvePageRelation(target)
+      // A relation that cannot be resolved is none.
       .catch(() => null)
       .then((sheet) => {
         if (asked !== pageGeneration || generation !== loadGeneration || !pageSnapshot || !sheet) return;

@@ -612,6 +612,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
           await startRecording(monitor, command.kind);
           break;
         case 'export-metrics':
+          // An export that throws has not exported.
           return { ok: await exportMetrics(monitor).catch(() => false) };
         case 'export-recording':
           return {

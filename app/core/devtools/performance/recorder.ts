@@ -181,6 +181,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
             // A trace that starts after all is ended, or no later recording could trace.
             void starting
               .then((started) => (started === true ? tracing.stopRecording(async () => {}) : false))
+              // A trace that cannot be stopped has no trace.
               .catch(() => false);
             logger.warn({}, 'page trace did not start in time');
             return false;
@@ -314,6 +315,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     removeListeners(recording);
     const pending: Promise<unknown>[] = [];
     if (recording.profiling.trace && deps.contentTracing)
+      // A trace that cannot be stopped has no trace.
       pending.push(deps.contentTracing.stopRecording(async () => {}).catch(() => false));
     // Ending what has already ended leaves nothing to do.
     if (recording.ownsDebugger) pending.push(recording.contents.debugger.detach().catch(() => {}));
@@ -389,6 +391,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
           throw new Error(reason);
         },
       );
+      // Kept from an unhandled rejection; whoever awaits it sees the failure.
       inFlightStart = started.catch(() => {});
       void inFlightStart.then(() => {
         inFlightStart = null;

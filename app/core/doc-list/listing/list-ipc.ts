@@ -248,6 +248,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   ) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope && engine ? await deps.getDocsAuth(scope, pathOf(scope)).catch(() => null) : null;
     if (!engine || !auth) return null;
     const ops = createDocsListRemoteOps({

@@ -65,6 +65,7 @@ export function registerDocsIpcHandlers<S extends ListSyncScope>(deps: DocsIpcDe
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return refused('not_logged_in');
     if (isSafeFolderTarget(engine, request.folderId)) {
+      // A state that cannot be read is none.
       const state = await deps.safeFolderState(scope).catch(() => null);
       if (!state?.hasAccess || !state.canCreate) {
         // The page hears only that the service step failed; the log keeps why.

@@ -77,6 +77,7 @@ export function createChromiumContentTracing(
             if (read.eof) return true;
           }
         } finally {
+          // A stream that cannot be closed went with the session.
           await ending.send('IO.close', { handle: stream }).catch(() => {});
         }
       } catch (error) {

@@ -420,6 +420,7 @@ export class RequestRouting {
       // A page may not set what only its server may, nor replace or remove it.
       const stored = await owner.session.cookies
         .setFromPage(address, request.postData() ?? '')
+        // A write that fails is answered as not stored.
         .catch(() => false);
       if (!stored) this.deps.logger.debug({ origin: originOf(address) }, 'page cookie write refused');
       return route.fulfill({ status: 204 });
