@@ -10,7 +10,7 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 
 /** Today's counts. Lower them as sites go; never raise them. */
 const BASELINE: Readonly<Record<HouseRule, number>> = {
-  'silent catch': 134,
+  'silent catch': 115,
   'unreasoned .catch': 108,
   'drain loop': 12,
   'listener slot': 11,

@@ -229,7 +229,7 @@ for (const [name, summarise] of [['renderer.cpuprofile', cpu], ['main.cpuprofile
       continue;
     }
     results[name] = { status: 'complete', data: summarise(parsed) };
-  } catch { results[name] = { status: 'unavailable', reason: 'read-or-parse-failed' }; }
+  } catch { /* Unreadable: told as unavailable. */ results[name] = { status: 'unavailable', reason: 'read-or-parse-failed' }; }
 }
 parentPort.postMessage(results);
 `;
