@@ -11,7 +11,7 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 /** Today's counts. Lower them as sites go; never raise them. */
 const BASELINE: Readonly<Record<HouseRule, number>> = {
   'silent catch': 115,
-  'unreasoned .catch': 108,
+  'unreasoned .catch': 97,
   'drain loop': 12,
   'listener slot': 11,
   'unawaited dispose': 1,

@@ -320,7 +320,7 @@ export async function finishLocal(
   } finally {
     await Promise.resolve()
       .then(() => recovered.session.dispose?.())
-      .catch(() => undefined);
+      .catch(() => undefined); // A session that cannot be ended after the replay has nothing more to give.
   }
 }
 

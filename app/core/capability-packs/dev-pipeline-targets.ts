@@ -675,7 +675,7 @@ export async function boundedSourceText(path: string): Promise<string> {
   if (!before || before.isSymbolicLink() || !before.isFile() || before.nlink !== 1)
     return fail('managed_source_file_invalid');
   if (before.size > PIPELINE_RELEASE_ENVELOPE_MAX_BYTES) return fail('managed_source_file_invalid');
-  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => null);
+  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => null); // A file that cannot be opened, or a link, is refused below.
   if (!handle) return fail('managed_source_file_changed');
   try {
     const opened = await handle.stat();

@@ -257,10 +257,10 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
       void queueEntryDisposal(uid, async () => {
         // Only waited for here: its failure reached its own caller.
         await orphan.ready.catch(ignore);
-        if (!deps.isExiting()) await deps.revokeEditorFirstPartyCookies(orphan.session).catch(ignore);
+        if (!deps.isExiting()) await deps.revokeEditorFirstPartyCookies(orphan.session).catch(ignore); // Cookies that cannot be revoked go with the session.
       });
     }
-    return (pendingDisposals.get(uid) ?? Promise.resolve()).catch(ignore);
+    return (pendingDisposals.get(uid) ?? Promise.resolve()).catch(ignore); // Only waited for here: its failure reached its own caller.
   }
 
   async function disposeLocalPdfPwaSessionPool(uid?: string): Promise<void> {

@@ -166,14 +166,14 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
           secure: true,
           sameSite: 'no_restriction',
         })
-        .catch(ignore),
+        .catch(ignore), // A cookie that cannot be set keeps the language the page had.
     ];
     const editorOrigin = options.getEditorOrigin?.() ?? null;
     if (editorOrigin) {
       writes.push(
         session.cookies
           .set({ url: editorOrigin, name: LANGUAGE_COOKIE_NAME, value: locale, path: '/' })
-          .catch(ignore),
+          .catch(ignore), // A cookie that cannot be set keeps the language the page had.
       );
     }
     await Promise.all(writes);
