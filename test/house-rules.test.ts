@@ -10,10 +10,12 @@ import { ROOT, sourceFiles } from './fixtures/import-graph.ts';
 
 /** Today's counts. Lower them as sites go; never raise them. */
 const BASELINE: Readonly<Record<HouseRule, number>> = {
-  'silent catch': 538,
-  'unreasoned .catch': 470,
-  'drain loop': 88,
-  'local Unsubscribe': 6,
+  'silent catch': 115,
+  'unreasoned .catch': 97,
+  'drain loop': 12,
+  'listener slot': 11,
+  'unawaited dispose': 1,
+  'local Unsubscribe': 3,
   'raw ipc.handle': 212,
   'as unknown as': 238,
   'file over 800 lines': 66,
@@ -83,6 +85,21 @@ describe('the house rules reader', () => {
     ['a drain loop over a copy', 'for (const stop of [...stops.values()]) {\n  stop();\n}', ['drain loop']],
     ['a drain by forEach', 'offs.forEach((off) => off());', ['drain loop']],
     ['a loop that tells listeners', 'for (const listener of listeners) listener();', []],
+    ['a slot held by hand', 'offIpc?.();\noffIpc = null;', ['listener slot']],
+    ['a slot of a class held by hand', 'this.stop?.();\n    this.stop = undefined;', ['listener slot']],
+    ['a slot in the lifetime store', 'ipc.clear();', []],
+    [
+      'an unawaited module teardown',
+      'dispose(): void {\n  a();\n  void database.dispose();\n}',
+      ['unawaited dispose'],
+    ],
+    [
+      'an unawaited teardown arrow',
+      'dispose: () => {\n  void ways?.disposeSharing();\n},',
+      ['unawaited dispose'],
+    ],
+    ['an awaited module teardown', 'async dispose() {\n  await database.dispose();\n}', []],
+    ['an unawaited ending outside a teardown', 'useEffect(() => () => void scene.dispose());', []],
     ['a local Unsubscribe', 'type Unsubscribe = () => void;', ['local Unsubscribe']],
     ['an imported Unsubscribe', "import { type Unsubscribe } from '../contracts/index.ts';", []],
     ['a raw handler', 'ctx.shell.ipc.handle(IpcChannels.A, policy, () => 1);', ['raw ipc.handle']],

@@ -264,6 +264,7 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
   const challenge = createSecondPasswordChallenge<AccountContext>({
     logger,
     slot: deps.challengeSlot,
+    // An account that cannot be opened is none to switch to.
     ensureAccount: (uid) => accountWindows.ensureAccountContextByUid(uid).catch(() => null),
     listWindows: listLiveMainWindowsForUid,
     // Their tabs are saved and come back after the challenge; only a tab with a notice is asked about.

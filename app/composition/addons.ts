@@ -1,4 +1,5 @@
 /** Add-ons the start-up channels reach: the voice-notes host and the recovery of its recordings. */
+
 import { join } from 'node:path';
 import {
   createVoiceNotesCaptureFailure,
@@ -10,6 +11,7 @@ import {
   VoiceNotesSendMessageType,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
+import { endAll } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createDesktopAsrSenders,
@@ -127,7 +129,7 @@ function followRecordingTab(
   for (const win of shell.windows.all()) watch(win);
   offs.push(shell.windows.onCreated(watch));
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }
 

@@ -27,7 +27,7 @@ import {
   createCloudConversationRepository,
   createCloudHistoryStore,
 } from '../core/agent-tools/index.ts';
-import { codedError } from '../core/contracts/index.ts';
+import { codedError, endAll } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import { createProxyFetch } from '../core/transport/index.ts';
 import { createCloudHistorySession } from '../platform/native/cloud-history/index.ts';
@@ -251,8 +251,7 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       if (road) await end(road);
     },
     async dispose() {
-      for (const off of registered.values()) off();
-      registered.clear();
+      endAll(registered);
       await Promise.all([...roads.values()].map(end));
       handlers.clear();
     },

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILE_BACKUP_SESSIONS_DIR } from '../../packages/agent-wrapper/src/index.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { MutableDisposable, onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
 import {
   AGENT_CWD_SUBDIR,
@@ -200,7 +200,7 @@ import { createWavWorker } from '../platform/native/wav-reader/index.ts';
 import { createCorvelSdk } from '../platform/programs/agent-engine/sdk.ts';
 import { type ConfinementProbe, probeConfinement } from '../platform/programs/sandbox-center/confinement.ts';
 import type { SecureStringStore } from '../platform/secure-store/types.ts';
-import type { IpcEvent, IpcSender, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import { createCloudAgentRoad } from './agent-cloud.ts';
 import { createAccountStandbyInputs, createAgentEnvironmentChannels } from './agent-environment.ts';
 import { createAgentInputQueueRoad } from './agent-input-queue.ts';
@@ -598,8 +598,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     scopeKeyOf: (win) => keyOfAccount(accounts.getAccountContextByWindow(win)),
     logger,
   });
-  let offAvailability: Unsubscribe | null = null;
-  let offPanelFlags: Unsubscribe | null = null;
+  const offAvailability = new MutableDisposable();
+  const offPanelFlags = new MutableDisposable();
   // Engine servers are killed by their own table's rules, in the same exit step as every other tree.
   // The last resort goes through the start-up runtime, so the exit reap and the agent kill one table.
   const offServeTrees = deps.processTrees.join({
@@ -1353,14 +1353,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     return environment.getContainer(event);
   };
 
-  let offCards: (() => void) | null = null;
+  const offCards = new MutableDisposable();
   let settingsModule: AgentSettingsModule | null = null;
-  let offReadMarks: (() => void) | null = null;
-  let offLocalRuns: (() => void) | null = null;
-  let offSchedules: (() => void) | null = null;
-  let offAttach: (() => void) | null = null;
-  let offStandbyDebug: (() => void) | null = null;
-  let offSandboxSafety: (() => void) | null = null;
+  const offReadMarks = new MutableDisposable();
+  const offLocalRuns = new MutableDisposable();
+  const offSchedules = new MutableDisposable();
+  const offAttach = new MutableDisposable();
+  const offStandbyDebug = new MutableDisposable();
+  const offSandboxSafety = new MutableDisposable();
   /** What follows a save of the settings window's account's agent settings, from any of its panes. */
   const afterAgentSettingsSave = async (settings: AgentSettings, event: IpcEvent) => {
     const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
@@ -1376,9 +1376,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       ownsWindow,
     );
   };
-  let offHandoffDirectory: (() => void) | null = null;
-  let offTaskwrenAvailability: (() => void) | null = null;
-  let offHomeTaskOwnership: (() => void) | null = null;
+  const offHandoffDirectory = new MutableDisposable();
+  const offTaskwrenAvailability = new MutableDisposable();
+  const offHomeTaskOwnership = new MutableDisposable();
   /** An account's main windows, for the ownership relay. */
   const scopeKeyOfView = (view: ShellView) => {
     const win = view.getWindow();
@@ -1488,7 +1488,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     },
     registerIpc() {
       cloudRoad.registerIpc();
-      offAttach ??= registerAgentAttachHandlers({
+      offAttach.value ??= registerAgentAttachHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         attachments: localAttachments,
@@ -1517,14 +1517,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         t: (key) => ctx.t(key),
         logger,
       });
-      offCards ??= registerAgentV2Handlers({
+      offCards.value ??= registerAgentV2Handlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         scopeKeyOf: (event) => accountOfEvent(event)?.uid ?? null,
         containerFor: containerForEvent,
         logger,
       });
-      offSandboxSafety ??= registerSandboxSafetyIpcHandlers({
+      offSandboxSafety.value ??= registerSandboxSafetyIpcHandlers({
         ipc: ctx.shell.ipc,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
         settingsOf: async (event) => {
@@ -1581,7 +1581,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         onAfterSettingsSave: afterAgentSettingsSave,
         logger: ctx.loggerFor('agent-settings'),
       });
-      offReadMarks ??= registerAgentLocalTaskReadMarksIpcHandlers({
+      offReadMarks.value ??= registerAgentLocalTaskReadMarksIpcHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         accountOf: accountOfEvent,
@@ -1592,32 +1592,32 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
             readMarks().writeAgentLocalTaskReadMarks(patch, scope),
         },
       });
-      offSchedules ??= registerScheduleIpcHandlers({
+      offSchedules.value ??= registerScheduleIpcHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         containerFor: containerForEvent,
       });
-      offHandoffDirectory ??= registerTaskwrenHandoffDirectoryIpcHandlers(ctx.shell.ipc, {
+      offHandoffDirectory.value ??= registerTaskwrenHandoffDirectoryIpcHandlers(ctx.shell.ipc, {
         workspaces: handoffWorkspaces,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
       });
-      offTaskwrenAvailability ??= registerTaskwrenAvailabilityIpcHandler(ctx.shell.ipc, WINDOW_PAGE, {
+      offTaskwrenAvailability.value ??= registerTaskwrenAvailabilityIpcHandler(ctx.shell.ipc, WINDOW_PAGE, {
         platform: ctx.platform,
         applicationNameForLink: (url) => ctx.shell.app.getApplicationNameForProtocol(url),
         logger: handoffLogger,
       });
-      offStandbyDebug ??= registerServeStandbyDebugIpcHandlers(ctx.shell.ipc, {
+      offStandbyDebug.value ??= registerServeStandbyDebugIpcHandlers(ctx.shell.ipc, {
         debug: standbyDebug,
         isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
         isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
       });
-      offHomeTaskOwnership ??= registerHomeTaskWindowOwnershipIpc(
+      offHomeTaskOwnership.value ??= registerHomeTaskWindowOwnershipIpc(
         ctx.shell.ipc,
         homeTaskOwnership,
         WINDOW_PAGE,
       );
-      offPanelFlags ??= registerAgentPanelFlags(ctx.shell.ipc, readPanelFlagSettings);
-      offAvailability ??= registerAgentAvailabilityHandlers({
+      offPanelFlags.value ??= registerAgentPanelFlags(ctx.shell.ipc, readPanelFlagSettings);
+      offAvailability.value ??= registerAgentAvailabilityHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
@@ -1625,7 +1625,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         inputQueueFlags: (key) => queueSwitches.get(key),
         logger,
       });
-      offLocalRuns ??= registerLocalRunRegistryHandlers({
+      offLocalRuns.value ??= registerLocalRunRegistryHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         targets: localRunTargets,
@@ -1647,30 +1647,20 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offQueueTeardown();
       inputQueue.dispose();
       endings.push(cloudRoad.dispose());
-      offSchedules?.();
-      offSchedules = null;
-      offAttach?.();
-      offAttach = null;
-      offStandbyDebug?.();
-      offStandbyDebug = null;
-      offSandboxSafety?.();
-      offSandboxSafety = null;
-      offHandoffDirectory?.();
-      offHandoffDirectory = null;
-      offTaskwrenAvailability?.();
-      offTaskwrenAvailability = null;
-      offHomeTaskOwnership?.();
-      offHomeTaskOwnership = null;
+      offSchedules.clear();
+      offAttach.clear();
+      offStandbyDebug.clear();
+      offSandboxSafety.clear();
+      offHandoffDirectory.clear();
+      offTaskwrenAvailability.clear();
+      offHomeTaskOwnership.clear();
       homeTaskOwnership.dispose();
       endings.push(scheduleServer.dispose());
-      offCards?.();
-      offCards = null;
+      offCards.clear();
       settingsModule?.dispose();
       settingsModule = null;
-      offReadMarks?.();
-      offReadMarks = null;
-      offLocalRuns?.();
-      offLocalRuns = null;
+      offReadMarks.clear();
+      offLocalRuns.clear();
       offChanging();
       offDeactivated();
       localAttachments.dispose();
@@ -1678,10 +1668,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       configureServeLedgerDir(undefined);
       offSystem1Revisions();
       offServeTrees();
-      offAvailability?.();
-      offAvailability = null;
-      offPanelFlags?.();
-      offPanelFlags = null;
+      offAvailability.clear();
+      offPanelFlags.clear();
       offEdgeInferPref();
       await edgeInferFollow;
       endings.push(edgeInferServer.stop().then(() => wavWorker.dispose()));

@@ -20,7 +20,7 @@ import {
   onlineDocumentPageKind,
   parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
-import { createDisposables } from '../contracts/index.ts';
+import { createDisposables, endAll } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   AGENT_CWD_SUBDIR,
@@ -521,6 +521,7 @@ export function composeAgentInterface(
       if (asking || !slot?.visible || !slot.view || slot.view.isDestroyed()) return;
       asking = true;
       void queryEditorDirty(slot.filePath)
+        // An editor that cannot answer tells nothing of unsaved changes.
         .catch(() => undefined)
         .then((dirty) => {
           if (dirty === undefined || dirty === slot.dirty) return;
@@ -540,7 +541,7 @@ export function composeAgentInterface(
   };
   const dirtyWatches = new Set<() => void>();
   lifetimes.add(() => {
-    for (const stop of [...dirtyWatches]) stop();
+    endAll(dirtyWatches);
   });
   /** The window account's permissions on the previewed file; null when unknown. */
   const previewPermissionsOf = async (win: ShellWindow, fileId: string | undefined) => {

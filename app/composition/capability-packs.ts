@@ -41,7 +41,7 @@ import {
   resolvePackReleasePublicKeys,
   resolvePipelineReleasePlatformKey,
 } from '../core/capability-packs/index.ts';
-import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import { desktopPackage, endAll, getMainWorkerPath } from '../core/contracts/index.ts';
 import {
   HARDWARE_PROBE_CHILD_WORKER,
   runHardwareProbe,
@@ -286,7 +286,7 @@ export function createSpeechSurfacePort(options: {
       };
     },
     dispose() {
-      for (const end of [...tracked.values()]) end();
+      endAll(tracked);
     },
   };
 }

@@ -388,12 +388,12 @@ export function createCoreServices(options: CoreServicesOptions) {
       detailFrameNavigationIntercept = intercept;
     },
     /** Ends the windows' timers; the windows themselves stay. */
-    dispose(): void {
+    async dispose(): Promise<void> {
       windows.dispose();
       offDeactivated();
       perfStatus.dispose();
       views.pool.dispose();
-      void docViews?.dispose();
+      await docViews?.dispose();
     },
   };
 }
@@ -541,12 +541,13 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
   return {
     jsapi,
     agent,
-    dispose(): void {
+    async dispose(): Promise<void> {
       lifetimes.dispose();
       jsapi.dispose();
       // The routing owns the composer insert binding: it goes with it.
-      void agent.dispose();
+      const agentEnded = agent.dispose();
       homeComposer.dispose();
+      await agentEnded;
     },
   };
 }

@@ -4,7 +4,7 @@
  * an account's entry state to that account's windows alone.
  */
 import { bridgeFailure, IpcChannels } from '@quorvane/shared';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { endAll, onUnexpectedError } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { senderPolicy } from '../core/contracts/index.ts';
 import {
@@ -229,7 +229,7 @@ export function composeDeveloperMode(
       );
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      endAll(offs);
     },
   };
 }

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import legacyGranaryBridge from '../bridges/legacy-granary/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { CLIENT_PAGE, desktopPackage } from '../core/contracts/index.ts';
+import { CLIENT_PAGE, desktopPackage, endAll } from '../core/contracts/index.ts';
 import {
   createLegacyGranaryPagePort,
   createLegacyGranaryReporter,
@@ -131,7 +131,7 @@ export function composeLegacyGranary(
       offs.push(off);
     },
     async dispose() {
-      for (const off of offs.splice(0)) off();
+      endAll(offs);
       await reporter.drainLegacyGranaryReporting(options.drainTimeoutMs ?? LEGACY_GRANARY_DRAIN_TIMEOUT_MS);
     },
   };

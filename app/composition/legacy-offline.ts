@@ -409,12 +409,12 @@ export function composeLegacyOffline(ctx: CompositionContext, deps: LegacyOfflin
       activityListeners.add(listener);
       return () => activityListeners.delete(listener);
     },
-    dispose(): void {
+    async dispose(): Promise<void> {
       deps.accounts.setLegacyOfflineRecoveryStarter(null);
       offStatus?.();
       coordinators.clear();
       preservation?.dispose();
-      void jobs.dispose();
+      await jobs.dispose();
     },
   };
 }

@@ -14,7 +14,7 @@ import {
   LOCAL_OFFICE_PAGE_SAVE_API,
   parseLocalPdfPwaUrl,
 } from '@quorvane/shared';
-import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
+import { createDisposables, endAll, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
   accountPartitionKey,
@@ -658,7 +658,7 @@ export function composeLocalDocs(
       return listed.id;
     },
   });
-  lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
+  lifetimes.addAsync(() => pdfDocuments.dispose());
   // Cache folders of an earlier run belong to no open document.
   void pruneOrphanLocalPdfPwaSessions({
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
@@ -1134,7 +1134,7 @@ export function composeLocalDocs(
     async dispose() {
       // The quit's cleanup saved them already; a module ended without a quit saves here.
       await saveDirtyForQuit();
-      lifetimes.dispose();
+      await lifetimes.disposeAsync();
       module.dispose();
     },
   };
@@ -1861,7 +1861,7 @@ function bindLocalOfficeTabs(
         events.accountAuthSessionChanged.tap(listener),
       ];
       return () => {
-        for (const off of offs) off();
+        endAll(offs);
       };
     },
     present: (win) =>
@@ -1873,6 +1873,7 @@ function bindLocalOfficeTabs(
           buttons: [ctx.t(SHEET_FAILURE_TEXTS.ok)],
           defaultId: 0,
         })
+        // The notice is only shown; a box that cannot open changes nothing.
         .catch(() => {}),
   });
   const bindSheet = (view: ShellView, url: string) => {

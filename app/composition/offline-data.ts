@@ -14,7 +14,7 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import offlineWorkerBridge, { LEGACY_PWA_IMAGES_ARGUMENT } from '../bridges/offline-worker/index.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { MutableDisposable, onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isPersonalOfflineAccount } from '../core/accounts/index.ts';
 import { type DocsListEngineContract, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import type { EffectiveOfflineConfig } from '../core/offline-data/index.ts';
@@ -67,7 +67,7 @@ import {
 import { createDocumentVersionRegistry } from '../platform/native/docs-list-engine/index.ts';
 import { loadBetterSqlite3 } from '../platform/native/docs-list-engine/sqlite.ts';
 import { createPageDatabaseEngine } from '../platform/native/page-db/index.ts';
-import type { IpcEvent, ShellSession, ShellView, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeLegacyOffline, type ImportLegacyCaches } from './legacy-offline.ts';
@@ -392,11 +392,11 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
     const context = accounts.getAccountContextByUid(uid);
     if (context) void database.closeAccount(context.dataDir);
   });
-  let offIpc: Unsubscribe | null = null;
-  let offCreate: Unsubscribe | null = null;
-  let offRelease: Unsubscribe | null = null;
-  let offStart: Unsubscribe | null = null;
-  let offNotice: Unsubscribe | null = null;
+  const offIpc = new MutableDisposable();
+  const offCreate = new MutableDisposable();
+  const offRelease = new MutableDisposable();
+  const offStart = new MutableDisposable();
+  const offNotice = new MutableDisposable();
   const mainWindowPage = senderPolicy(
     'main-window-page',
     (event) => resolveMainWindowPageSender(senders, event) !== null,
@@ -470,21 +470,21 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      if (offIpc) return;
-      offRelease = registerManualOfflineCacheIpc({
+      if (offIpc.value) return;
+      offRelease.value = registerManualOfflineCacheIpc({
         ipc: ctx.shell.ipc,
         policy: mainWindowPage,
         accountContextForEvent: mainWindowAccount,
         release: manualCache.releaseOfflineDocument,
       });
-      offStart = registerManualOfflineCacheStartIpc({
+      offStart.value = registerManualOfflineCacheStartIpc({
         ipc: ctx.shell.ipc,
         policy: mainWindowPage,
         accountContextForEvent: mainWindowAccount,
         start: manualCache.startOfflineDocument,
       });
       // Only the window's own page hears how its account's earlier offline documents came over.
-      offNotice = handleRequest(
+      offNotice.value = handleRequest(
         ctx.shell.ipc,
         OfflineCapabilityRequests.legacyRecoveryNotice,
         mainWindowPage,
@@ -493,7 +493,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
           return context ? legacy.recoveryNotice(context) : null;
         },
       );
-      offCreate = registerOfflineCreateIpc<AccountContext>({
+      offCreate.value = registerOfflineCreateIpc<AccountContext>({
         ipc: ctx.shell.ipc,
         policy: mainWindowPage,
         accountContextForEvent: mainWindowAccount,
@@ -505,7 +505,7 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
             .catch(onUnexpectedError(log, 'offline_created_tab_open_failed'));
         },
       });
-      offIpc = registerNativeDatabaseIpc({
+      offIpc.value = registerNativeDatabaseIpc({
         ipc: ctx.shell.ipc,
         log,
         database,
@@ -521,21 +521,15 @@ export function composeOfflineData(ctx: CompositionContext, deps: OfflineDataDep
         },
       });
     },
-    dispose() {
+    async dispose() {
       offDeactivated();
-      offIpc?.();
-      offIpc = null;
-      offCreate?.();
-      offCreate = null;
-      offRelease?.();
-      offRelease = null;
-      offStart?.();
-      offStart = null;
-      offNotice?.();
-      offNotice = null;
+      offIpc.clear();
+      offCreate.clear();
+      offRelease.clear();
+      offStart.clear();
+      offNotice.clear();
       autoCache.dispose();
-      legacy.dispose();
-      void database.dispose();
+      await Promise.all([legacy.dispose(), database.dispose()]);
     },
   };
   return module;

@@ -10,7 +10,7 @@ import type { DeliveryCapabilityId } from '../../packages/shared/src/inference/i
 import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
-import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import { desktopPackage, endAll, getMainWorkerPath } from '../core/contracts/index.ts';
 import { createMasPackagedSmokeRecorder } from '../core/devtools/index.ts';
 import {
   createHardwareAdmissionHost,
@@ -583,7 +583,7 @@ export function composePackDelivery(
     offOcrIpc?.();
     offOcrAvailability();
     devBuild?.dispose();
-    for (const off of offs) off();
+    endAll(offs);
     policySource.dispose();
     await Promise.all([packs.disposePipelinePackDelivery(), digestHost?.close()]);
   };

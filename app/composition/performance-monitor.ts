@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import debugPerformanceBridge from '../bridges/debug-performance/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { senderPolicy } from '../core/contracts/index.ts';
+import { endAll, senderPolicy } from '../core/contracts/index.ts';
 import {
   type CoreInspectorSession,
   createPerformanceMonitors,
@@ -56,6 +56,7 @@ function openCoreInspector(): CoreInspectorSession | null {
       disconnect: () => session.disconnect(),
     };
   } catch {
+    // No inspector in this process: the monitor runs without its samples.
     return null;
   }
 }
@@ -127,7 +128,7 @@ export function composePerformanceMonitor(
       );
     },
     dispose() {
-      for (const off of offs.splice(0)) off();
+      endAll(offs);
       monitors.dispose();
     },
   };

@@ -13,7 +13,7 @@ import {
 import appWindowBridge from '../bridges/app-window/index.ts';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import { execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
+import { endAll, execFileOffMainThread, senderPolicy } from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
@@ -145,7 +145,7 @@ function defaultAccountFeed(accounts: CoreServices['accounts']) {
         accounts.events.accountAuthSessionChanged.tap(() => listener(accounts.getDefaultAccountContext())),
       ];
       return () => {
-        for (const off of offs) off();
+        endAll(offs);
       };
     },
   };
@@ -533,7 +533,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       );
     },
     dispose() {
-      for (const off of offIpc.splice(0)) off();
+      endAll(offIpc);
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
       offWindowActivated();

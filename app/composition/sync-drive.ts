@@ -15,7 +15,7 @@ import zeduRazDialogBridge from '../bridges/zedu-raz-dialog/index.ts';
 import zeduRazEngineBridge from '../bridges/zedu-raz-engine/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
-import { errorMessage } from '../core/contracts/index.ts';
+import { errorMessage, MutableDisposable } from '../core/contracts/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import {
   clearZeduRazRelocationStartPending,
@@ -133,8 +133,8 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
   const platform = ctx.platform;
   const env = ctx.env as NodeJS.ProcessEnv;
   const runtime = createZeduRazRuntimeState();
-  let offAccounts: (() => void) | null = null;
-  let offWiring: (() => void) | null = null;
+  const offAccounts = new MutableDisposable();
+  const offWiring = new MutableDisposable();
   let windows: ReturnType<typeof createZeduRazWindows> | null = null;
   const onlineContext = (uid: string) => {
     const context = uid ? core.accounts.getAccountContextByUid(uid) : null;
@@ -243,6 +243,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       onAbnormalExit: () => {
         void controllerOf()
           ?.exitZeduRaz(ZeduRazExitSource.PROCESS_EXIT)
+          // The engine is gone already; an exit that fails has nothing left to end.
           .catch(() => {});
       },
       platform,
@@ -351,6 +352,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
         try {
           return (await deps.isSignedIn(context)) ? 'signed_in' : 'signed_out';
         } catch {
+          // Sign-in that cannot be read now is told as unavailable for now.
           return 'temporarily_unavailable';
         }
       },
@@ -369,7 +371,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     onRuntimeStateChanged: (active) => runtime.setRuntimeActive(active),
     // An account that leaves (signs out, is retired) takes its sync drive with it.
     bindAccountLifecycleHooks: () => {
-      offAccounts = core.accounts.events.accountDeactivated.tap(({ uid }) => facade.exitAccount(uid));
+      offAccounts.value = core.accounts.events.accountDeactivated.tap(({ uid }) => facade.exitAccount(uid));
     },
   });
   const scopeOf = (event: IpcEvent): Scope | null => {
@@ -400,12 +402,12 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     mainWindowPages,
     sendToDialog: (payload) => windows?.sendToDialog(payload) ?? false,
   });
-  let offIpc: (() => void) | null = null;
+  const offIpc = new MutableDisposable();
 
   /** Makes the controller and ties the engine's events, dialog and windows to the client. */
   async function ensureWired(): Promise<ZeduRazController> {
     const controller = await facade.getZeduRazController();
-    if (!offWiring && parts && windows) {
+    if (!offWiring.value && parts && windows) {
       const { service, store } = parts;
       const engineWindows = windows;
       const uidOfEngine = () => service.activeUser?.uid ?? controller.getActiveServiceUid();
@@ -437,7 +439,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           ctx.shell.system.openExternal(url),
         ),
       );
-      offWiring = () => {
+      offWiring.value = () => {
         offEvents();
         offStarted();
         offDialog();
@@ -519,7 +521,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       },
     },
     registerIpc() {
-      offIpc = registerZeduRazIpcHandlers<Scope>({
+      const offZeduRaz = registerZeduRazIpcHandlers<Scope>({
         ipc: ctx.shell.ipc,
         handlers: {
           ...handlers,
@@ -548,23 +550,21 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           accountUidOf: (event) => scopeOf(event)?.uid ?? null,
           feedback: storeSyncFeedback,
         });
-        const offZeduRaz = offIpc;
-        offIpc = () => {
+        offIpc.value = () => {
           offZeduRaz();
           offFeedback();
         };
+      } else {
+        offIpc.value = offZeduRaz;
       }
     },
     async dispose() {
-      offIpc?.();
-      offIpc = null;
-      offAccounts?.();
-      offAccounts = null;
+      offIpc.clear();
+      offAccounts.clear();
       try {
         await facade.disposeZeduRaz();
       } finally {
-        offWiring?.();
-        offWiring = null;
+        offWiring.clear();
       }
     },
   };

@@ -210,15 +210,18 @@ export function createToolkitLinkWiring(deps: {
         typeof message.title === 'string' && message.title.trim() !== ''
           ? message.title.trim().slice(0, 64)
           : deps.translate('工具');
-      return profileOf(panel.win)
-        .catch(() => null)
-        .then((profile) => {
-          const line = presentation(profile, toolkitHeaderOptionsOf(message), title, deps.translate);
-          const sent = sendToolkitHeaderPresentation(panel.win, panel.view, line, { logger: deps.logger });
-          return sent
-            ? { ok: true, hasHandled: true, data: line }
-            : { ok: false, hasHandled: true, error: 'header_unavailable' };
-        });
+      return (
+        profileOf(panel.win)
+          // A profile that cannot be read is none: the header is drawn without it.
+          .catch(() => null)
+          .then((profile) => {
+            const line = presentation(profile, toolkitHeaderOptionsOf(message), title, deps.translate);
+            const sent = sendToolkitHeaderPresentation(panel.win, panel.view, line, { logger: deps.logger });
+            return sent
+              ? { ok: true, hasHandled: true, data: line }
+              : { ok: false, hasHandled: true, error: 'header_unavailable' };
+          })
+      );
     }
     // A tool page asks the user for cloud documents: the home page's picker, the panel stepping aside.
     if (message.type === 'online_files_select') {
@@ -362,6 +365,7 @@ export function createToolkitImportPorts(deps: {
       return answer.canceled ? null : (answer.filePaths[0] ?? null);
     },
     upload: async (context, folderId, filePath) => {
+      // Auth that cannot be had is no auth, which the caller answers for.
       const auth = await deps.getDocsAuth(context).catch(() => null);
       if (!auth) return { ok: false, error: 'not_logged_in' };
       return uploadFileToDriveFolder(auth, folderId, filePath, {

@@ -16,7 +16,7 @@ import {
   type AccountContextRegistry,
   isGildoLoginType,
 } from '../core/accounts/index.ts';
-import { isClientPageSender, senderPolicy } from '../core/contracts/index.ts';
+import { isClientPageSender, MutableDisposable, senderPolicy } from '../core/contracts/index.ts';
 import { cloudSourceE2E } from '../core/devtools/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
 import {
@@ -193,7 +193,7 @@ export function composeTransfer(
   const files = createCompositionFileOpener(ctx, deps.localFileTabs);
   const downloadFolder = () =>
     deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads');
-  let offDetailExport: (() => void) | null = null;
+  const offDetailExport = new MutableDisposable();
   const { core } = deps;
   const mainWindowsOf = (uid: string) =>
     core.windows.registry
@@ -357,13 +357,13 @@ export function composeTransfer(
     retryUpload: (event, operationId, taskId) => uploads.retryStoredTask(event, operationId, taskId),
   });
   const recordOps = createRecordOps();
-  let offCloudUploads: (() => void) | null = null;
+  const offCloudUploads = new MutableDisposable();
   return {
     registerIpc: () => {
-      offCloudUploads?.();
-      offCloudUploads = uploads.registerIpc();
-      offDetailExport?.();
-      offDetailExport = registerDetailExportIpc<AccountContext, ShellWindow>({
+      offCloudUploads.clear();
+      offCloudUploads.value = uploads.registerIpc();
+      offDetailExport.clear();
+      offDetailExport.value = registerDetailExportIpc<AccountContext, ShellWindow>({
         ...exportDeps,
         ipc: ctx.shell.ipc,
         // A document tab, or the online page a window's preview pane shows now.
@@ -413,11 +413,9 @@ export function composeTransfer(
       },
     },
     dispose() {
-      offCloudUploads?.();
-      offCloudUploads = null;
+      offCloudUploads.clear();
       uploads.dispose();
-      offDetailExport?.();
-      offDetailExport = null;
+      offDetailExport.clear();
       for (const store of stores.values()) store.close();
       stores.clear();
     },

@@ -8,7 +8,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
-import { execFileUntilClosed } from '../core/contracts/index.ts';
+import { execFileUntilClosed, MutableDisposable } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator, relaunchSwitches } from '../core/lifecycle/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
@@ -443,8 +443,8 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     return snapshot;
   }
 
-  let offStatus: (() => void) | null = null;
-  let offLocalPackage: (() => void) | null = null;
+  const offStatus = new MutableDisposable();
+  const offLocalPackage = new MutableDisposable();
   const services = {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
@@ -507,7 +507,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc() {
-      offStatus = registerAppUpdateIpcHandlers(shell.ipc, {
+      offStatus.value = registerAppUpdateIpcHandlers(shell.ipc, {
         checkForUpdatesManual: service.checkForUpdatesManual,
         refreshUpdateEntry: service.refreshUpdateEntry,
         getAutoUpdateStatus,
@@ -521,14 +521,12 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
         getDevUpdateMockEnabled: devUpdateMock.getDevUpdateMockEnabled,
         setDevUpdateMockEnabled: devUpdateMock.setDevUpdateMockEnabled,
       });
-      offLocalPackage = localPackage.registerAppLocalPackageUpdateIpcHandlers(shell.ipc);
+      offLocalPackage.value = localPackage.registerAppLocalPackageUpdateIpcHandlers(shell.ipc);
       publishRecovery(updater.getAppUpdateRecoveryStatus());
     },
     dispose() {
-      offStatus?.();
-      offStatus = null;
-      offLocalPackage?.();
-      offLocalPackage = null;
+      offStatus.clear();
+      offLocalPackage.clear();
       void localSessions.stopLocalPackageSession();
       offPrefs();
       pageTasks.dispose();

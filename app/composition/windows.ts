@@ -1454,10 +1454,10 @@ export function composeWindows(
         core.windows.addTabsChangedListener((win) => documentPageShare.closeForTabChange(win)),
       );
     },
-    dispose() {
+    async dispose() {
       offQuitCommitted();
       session.dispose();
-      handlers?.dispose();
+      const handlersEnded = handlers?.dispose();
       offOverlayIpc?.();
       offLocalFileModals();
       localEditor.dispose();
@@ -1469,7 +1469,7 @@ export function composeWindows(
       uninstallFollow();
       toolkitLinks.dispose();
       offPages();
-      core.dispose();
+      await Promise.all([handlersEnded, core.dispose()]);
     },
   };
 }

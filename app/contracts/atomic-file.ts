@@ -22,6 +22,7 @@ export function existingFileMode(filePath: string): number | null {
   try {
     return statSync(filePath).mode & 0o777;
   } catch {
+    // No file yet: there is no mode to keep.
     return null;
   }
 }

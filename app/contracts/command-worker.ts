@@ -19,7 +19,9 @@ const platform = workerData.platform;
   try {
     const shim = require('node:path').join(workerData.resourcesPath, ${JSON.stringify(NUL_COMPAT_SHIM)});
     if (require('node:fs').existsSync(shim)) require(shim);
-  } catch {}
+  } catch {
+    // Without the shim the command runs as it would on any machine.
+  }
 })();
 if (platform !== 'win32') throw new Error('Windows command on unsupported platform');
 const { execFile } = require('node:child_process');

@@ -23,9 +23,17 @@ export interface DisposablesOptions {
   reporter?: DisposablesReporter;
 }
 
+/** An entry whose ending takes a while: the store's owner ends it with `disposeAsync`. */
+export type AsyncDisposableEntry = (() => Promise<void>) | { dispose(): Promise<void> };
+
 export interface Disposables extends Disposable {
   /** Keeps `entry` until the store is disposed and answers it. */
   add<T extends DisposableEntry>(entry: T): T;
+  /**
+   * Keeps an entry whose ending answers a promise. `disposeAsync` waits for it; a plain `dispose`
+   * starts it, reports its failure and warns that nobody waited.
+   */
+  addAsync<T extends AsyncDisposableEntry>(entry: T): T;
   /** Ends one entry now and forgets it; false when the store does not hold it. */
   release(entry: DisposableEntry): boolean;
   /** Runs every entry once, newest first; errors are gathered and reported, never thrown. */
@@ -68,6 +76,7 @@ function errorFields(error: unknown): Record<string, unknown> {
 
 export function createDisposables(options: DisposablesOptions = {}): Disposables {
   const entries: DisposableEntry[] = [];
+  const awaited = new Set<DisposableEntry>();
   let disposed = false;
   const report = (fields: Record<string, unknown>, message: string) => {
     const sink = options.reporter;
@@ -94,10 +103,15 @@ export function createDisposables(options: DisposablesOptions = {}): Disposables
       entries.push(entry);
       return entry;
     },
+    addAsync(entry) {
+      if (!disposed) awaited.add(entry);
+      return store.add(entry);
+    },
     release(entry) {
       const at = entries.lastIndexOf(entry);
       if (at < 0) return false;
       entries.splice(at, 1);
+      awaited.delete(entry);
       try {
         const ended = runEntry(entry);
         if (ended instanceof Promise) ended.catch(fail);
@@ -109,6 +123,13 @@ export function createDisposables(options: DisposablesOptions = {}): Disposables
     dispose() {
       if (disposed) return;
       disposed = true;
+      if (awaited.size > 0) {
+        report(
+          { code: 'disposable_not_awaited', count: awaited.size },
+          'A store holding async lifetimes was ended without waiting for them',
+        );
+        awaited.clear();
+      }
       while (entries.length > 0) {
         const entry = entries.pop() as DisposableEntry;
         try {
@@ -122,6 +143,7 @@ export function createDisposables(options: DisposablesOptions = {}): Disposables
     async disposeAsync() {
       if (disposed) return;
       disposed = true;
+      awaited.clear();
       while (entries.length > 0) {
         const entry = entries.pop() as DisposableEntry;
         try {
@@ -152,4 +174,137 @@ export function toDisposable(end: () => void): Disposable {
       end();
     },
   };
+}
+
+/**
+ * One lifetime slot: setting a value ends the one held before, `clear` ends it now, and after
+ * `dispose` every value set is ended at once. What an ending throws reaches the caller.
+ */
+export class MutableDisposable<T extends DisposableEntry = Unsubscribe> implements Disposable {
+  private held: T | undefined;
+  private ended = false;
+
+  get value(): T | undefined {
+    return this.held;
+  }
+
+  set value(next: T | undefined) {
+    if (next === this.held) return;
+    const previous = this.held;
+    this.held = this.ended ? undefined : next;
+    try {
+      if (previous !== undefined) runEntry(previous);
+    } finally {
+      if (this.ended && next !== undefined) runEntry(next);
+    }
+  }
+
+  /** Ends the held value, if any, and leaves the slot empty. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  /** Forgets the held value without ending it, and answers it: it has ended by itself, or a new owner ends it. */
+  take(): T | undefined {
+    const held = this.held;
+    this.held = undefined;
+    return held;
+  }
+
+  dispose(): void {
+    this.ended = true;
+    const held = this.held;
+    this.held = undefined;
+    if (held !== undefined) runEntry(held);
+  }
+
+  get disposed(): boolean {
+    return this.ended;
+  }
+}
+
+/**
+ * Lifetimes by key: `set` ends what the key held before, `delete` ends one, `dispose` ends them all
+ * in the order they were set. After `dispose` every value set is ended at once.
+ */
+export class DisposableMap<K, V extends DisposableEntry = Unsubscribe> implements Disposable {
+  private readonly entries = new Map<K, V>();
+  private ended = false;
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get disposed(): boolean {
+    return this.ended;
+  }
+
+  has(key: K): boolean {
+    return this.entries.has(key);
+  }
+
+  get(key: K): V | undefined {
+    return this.entries.get(key);
+  }
+
+  keys(): IterableIterator<K> {
+    return this.entries.keys();
+  }
+
+  set(key: K, value: V): void {
+    const previous = this.entries.get(key);
+    if (previous === value) return;
+    if (this.ended) {
+      runEntry(value);
+      return;
+    }
+    this.entries.set(key, value);
+    if (previous !== undefined) runEntry(previous);
+  }
+
+  /** Ends what `key` holds and forgets it; false when it holds nothing. */
+  delete(key: K): boolean {
+    const held = this.entries.get(key);
+    if (held === undefined) return false;
+    this.entries.delete(key);
+    runEntry(held);
+    return true;
+  }
+
+  /** Forgets what `key` holds without ending it, and answers it: its new owner ends it. */
+  take(key: K): V | undefined {
+    const held = this.entries.get(key);
+    this.entries.delete(key);
+    return held;
+  }
+
+  /** Ends every value now; the map stays usable. */
+  clear(): void {
+    endAll(this.entries);
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.clear();
+  }
+}
+
+/**
+ * Ends each of `enders` once, in order, and empties the list, set or map they came from first, so an
+ * ender that removes itself or runs the drain again finds nothing. Every one runs even when one
+ * throws; the first failure is thrown after the last has run.
+ */
+export function endAll<E extends DisposableEntry>(enders: E[] | Set<E> | Map<unknown, E>): void {
+  const taken = enders instanceof Map ? [...enders.values()] : [...enders];
+  if (Array.isArray(enders)) enders.length = 0;
+  else enders.clear();
+  let failure: { error: unknown } | null = null;
+  for (const entry of taken) {
+    try {
+      runEntry(entry);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
 }

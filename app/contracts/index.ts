@@ -5,13 +5,17 @@
 
 export { unsafeArchivePathReason } from './archive-paths.ts';
 export {
+  type AsyncDisposableEntry,
   createDisposables,
   type Disposable,
   type DisposableEntry,
+  DisposableMap,
   type Disposables,
   type DisposablesOptions,
   type DisposablesReporter,
   type DisposablesTracker,
+  endAll,
+  MutableDisposable,
   setDisposablesTracker,
   toDisposable,
   type Unsubscribe,

@@ -24,6 +24,7 @@ export function narrowToPrivateSync(path: string, mode: number): boolean {
   try {
     stat = lstatSync(path);
   } catch {
+    // A path that cannot be looked at is not a private file we own.
     return false;
   }
   if (stat.isSymbolicLink() || stat.uid !== uid) return false;
@@ -35,6 +36,7 @@ export function narrowToPrivateSync(path: string, mode: number): boolean {
     chmodSync(path, current & mode);
     return true;
   } catch {
+    // A mode that cannot be changed is reported as not narrowed.
     return false;
   }
 }

@@ -18,6 +18,7 @@ export async function readStreamWithin(
       total += value.byteLength;
       if (total > cap) {
         options.onOverflow?.(total);
+        // A body we stop reading may be closed already: nothing is left to free.
         await reader.cancel().catch(() => undefined);
         return null;
       }

@@ -19,8 +19,8 @@ import {
   normalizeJsapiResult,
   readField,
 } from '@quorvane/shared';
-import { createDisposables } from '../../contracts/index.ts';
-import type { BridgePageIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import { createDisposables, MutableDisposable } from '../../contracts/index.ts';
+import type { BridgePageIpc } from '../../platform/shell/types.ts';
 import { isSenderRefusal } from '../shared/channel-ops.ts';
 import { createSubscriptionRegistry, type JsapiHandler, type JsapiSubscription } from './subscriptions.ts';
 
@@ -43,7 +43,7 @@ function createStreamFanout(
   hooks: { first?(): void; last?(): void } = {},
 ) {
   const callbacks = new Set<JsapiHandler>();
-  let off: Unsubscribe | null = null;
+  const off = new MutableDisposable();
   const deliver = (payload: unknown[]) => {
     for (const callback of [...callbacks]) {
       try {
@@ -63,10 +63,9 @@ function createStreamFanout(
           callbacks.add(entry);
           if (callbacks.size === 1) {
             try {
-              off = ipc.on(channel, (_event, ...payload) => deliver(payload));
+              off.value = ipc.on(channel, (_event, ...payload) => deliver(payload));
             } catch {
               // A page or host object that throws here answers as below; the error holds nothing more.
-              off = null;
             }
             hooks.first?.();
           }
@@ -75,16 +74,14 @@ function createStreamFanout(
           const entry = entries.get(id);
           entries.delete(id);
           if (!entry || !callbacks.delete(entry) || callbacks.size > 0) return;
-          off?.();
-          off = null;
+          off.clear();
           hooks.last?.();
         },
       }).object;
     },
     dispose() {
       callbacks.clear();
-      off?.();
-      off = null;
+      off.clear();
     },
   };
 }
@@ -171,10 +168,10 @@ export function normalizeCommand(raw: unknown): DevicePreviewCommand | null {
  * with "devicePreview.reportState" ({ mode: "pc" | "mobile" }).
  */
 export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension {
-  let off: Unsubscribe | null = null;
+  const off = new MutableDisposable();
   const registries: ReturnType<typeof createSubscriptionRegistry>[] = [];
   try {
-    off = ipc.on(IpcChannels.DetailDevicePreviewCommand, (_event, raw) => {
+    off.value = ipc.on(IpcChannels.DetailDevicePreviewCommand, (_event, raw) => {
       const command = normalizeCommand(raw);
       if (!command) return;
       for (const registry of registries) {
@@ -189,7 +186,6 @@ export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension
     });
   } catch {
     // A page or host object that throws here answers as below; the error holds nothing more.
-    off = null;
   }
   return {
     invoke(module, exportName, argument) {
@@ -215,8 +211,7 @@ export function createDevicePreviewExtension(ipc: BridgePageIpc): JsapiExtension
       return registry.object;
     },
     dispose() {
-      off?.();
-      off = null;
+      off.clear();
       registries.length = 0;
     },
   };

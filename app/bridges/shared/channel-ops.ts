@@ -40,6 +40,7 @@ export function isSenderRefusal(error: unknown): boolean {
   try {
     return (error as { code?: unknown } | null)?.code === SENDER_REFUSED;
   } catch {
+    // A hostile error object is no refusal of ours.
     return false;
   }
 }
@@ -121,6 +122,7 @@ export function subscribeOperation(ipc: BridgePageIpc, channel: string) {
         }
       });
     } catch {
+      // A page that cannot listen hears nothing; there is nothing to remove.
       return noop;
     }
     let removed = false;

@@ -269,6 +269,7 @@ export async function confirmChineseUiFontGroup(
     const confirmed = await bridge.confirm(id, { stack, size, reference });
     return confirmed && !signal.aborted;
   } catch {
+    // A confirmation the core could not give is no confirmation: the font stays off.
     return false;
   } finally {
     signal.removeEventListener('abort', onAbort);

@@ -31,6 +31,7 @@ function parseUrl(text: string, base?: string): URL | null {
   try {
     return new URL(text, base);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -68,6 +69,7 @@ function serializeArg(value: unknown): string {
   try {
     text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
   } catch {
+    // A value that cannot be written out is logged as a marker.
     text = '[unserializable]';
   }
   return redactSensitiveUrlText(truncateToBytes(text, EXTERNAL_LOG_ARG_MAX_BYTES));

@@ -26,6 +26,7 @@ function reportIdParameter(url: string): string | null {
   try {
     return normalizeFeedbackId(new URL(url).searchParams.get('reportId'));
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -67,6 +68,7 @@ export function resolveFeedbackReportId(
   try {
     stored = storage?.getItem(FEEDBACK_REPORT_ID_STORAGE_KEY) ?? null;
   } catch {
+    // Storage the page refuses holds no report id.
     return null;
   }
   if (stored === null) return null;
@@ -113,6 +115,7 @@ export function createFeedbackFrameObserver(
           try {
             origin = new URL(String(frame.src ?? '')).origin;
           } catch {
+            // An address that does not parse is skipped.
             continue;
           }
           const win = frame.contentWindow;
@@ -157,6 +160,7 @@ export function normalizeDclFeedbackSubmission(input: DclFeedbackSubmissionInput
     if (feedbackId) return { reportId: reportId as string, feedbackId };
     return readField(data, 'status') === 'finish' ? { reportId: reportId as string } : null;
   } catch {
+    // A message whose fields cannot be read is not one of ours.
     return null;
   }
 }

@@ -17,6 +17,7 @@ export function createShellBridgeRequest(ipc: BridgePageIpc): CreateMenuRequest 
       const answer = await ipc.invoke(IpcChannels.LocalEditorShellBridgeInvoke, { apiName, args });
       return readField(answer, 'ok') === true;
     } catch {
+      // A call the core could not answer did not open the menu.
       return false;
     }
   };

@@ -44,6 +44,7 @@ export function readPageGlobal(win: PageWindowLike | null, name: string): unknow
   try {
     return (win as unknown as Record<string, unknown>)[name];
   } catch {
+    // A property the page guards reads as absent.
     return undefined;
   }
 }
@@ -54,6 +55,7 @@ export function writePageGlobal(win: PageWindowLike | null, name: string, value:
     (win as unknown as Record<string, unknown>)[name] = value;
     return true;
   } catch {
+    // A property the page guards was not set, as the caller is told.
     return false;
   }
 }
@@ -67,6 +69,7 @@ export function listen(
   try {
     target.addEventListener(type, listener);
   } catch {
+    // A target that refuses listeners hears nothing; there is nothing to remove.
     return () => {};
   }
   return () => {
@@ -84,6 +87,7 @@ export function currentPageUrl(win: PageWindowLike | null, fallback: string): st
     const href = win?.location?.href;
     return typeof href === 'string' && href !== '' ? href : fallback;
   } catch {
+    // A location the page guards reads as the fallback.
     return fallback;
   }
 }

@@ -3,7 +3,9 @@
  * core checks each payload's shape and size) and hears appearance changes. On macOS the survey
  * demo page also gets the Chinese UI font check on its feedback card.
  */
+
 import { IpcChannels } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { BridgePage, BridgePageIpc, BridgeScript, ShellPlatform } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
 import {
@@ -47,17 +49,16 @@ export function watchSurveyFeedbackCard(
 ): () => void {
   const bridge = createChineseUiFontBridge(ipc);
   let card: Element | null = null;
-  let stop: (() => void) | null = null;
+  const stop = new MutableDisposable();
   const check = () => {
     const next =
       [...(win.document.body?.children ?? [])].find((child) =>
         child.classList.contains(FEEDBACK_CARD_CLASS),
       ) ?? null;
     if (next === card) return;
-    stop?.();
-    stop = null;
+    stop.clear();
     card = next;
-    if (card) stop = startChineseUiFontEntry('feedback', bridge, load, win.document.documentElement);
+    if (card) stop.value = startChineseUiFontEntry('feedback', bridge, load, win.document.documentElement);
   };
   let observer: MutationObserver | null = null;
   const begin = () => {
@@ -72,8 +73,7 @@ export function watchSurveyFeedbackCard(
   const end = () => {
     observer?.disconnect();
     observer = null;
-    stop?.();
-    stop = null;
+    stop.clear();
   };
   if (win.document.readyState === 'loading')
     win.document.addEventListener('DOMContentLoaded', begin, { once: true });

@@ -384,6 +384,7 @@ export function registerAuthLoginToOpenUrlIpcHandler(options: LoginToOpenUrlOpti
       const status = await options.getAuthStatus(next);
       const target = resolveTarget(status, source.window);
       if (target && request.target?.kind === 'url') {
+        // An address the window could not open is told as not opened.
         const opened = await options.openAddressInWindow(target, request.target.url).catch(() => false);
         if (!opened) log.warn({}, 'address after login could not be opened');
       }

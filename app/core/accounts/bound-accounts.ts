@@ -404,6 +404,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
             }
           : { outcome: 'failed' as const, accounts: [] },
       )
+      // A query that throws is a failed query.
       .catch(() => ({ outcome: 'failed' as const, accounts: [] }));
     const done = await Promise.race([query, timeout]);
     clearTimeout(timer);
@@ -476,6 +477,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
     uid: string,
   ): Promise<BoundTargetExchange> {
     if (source?.kind !== 'online' || !options.registry) return null;
+    // Bound accounts that cannot be listed are none.
     const target = (await listBoundAccounts(source).catch(() => [])).find(
       (account) => uidOf(account) === uid,
     );
@@ -550,6 +552,7 @@ export function createBoundAccounts(options: BoundAccountsOptions) {
       log.info({}, 'bound account unbinding unavailable: no service call');
       return false;
     }
+    // Bound accounts that cannot be listed are none.
     const target = (await listBoundAccounts(source).catch(() => [])).find(
       (account) => uidOf(account) === uid && account.current !== true,
     );

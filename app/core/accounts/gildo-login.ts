@@ -426,6 +426,7 @@ export function createGildoLogin(options: GildoLoginOptions) {
     }
     const isolation = await isolateDocsCookiesForExchange(session);
     const cookieCount = await remapGildoCookiesToDocs(session);
+    // Cookies that cannot be read count as none in the record.
     const docsCookieCount = (await readCookiesOnExchangePath(session).catch(() => [])).length;
     const ok = await fetchGildoExchangeTicket(fetch);
     const restoredCookieCount = await restoreDocsCookiesAfterExchange(session, isolation.restorable);

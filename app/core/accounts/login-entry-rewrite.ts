@@ -220,7 +220,9 @@ export function buildParloThemeScript(mode: LoginColorScheme): string {
       node.setAttribute('data-quillet-theme', mode);
       node.style.setProperty('color-scheme', mode, 'important');
     }
-  } catch (e) {}
+  } catch (e) {
+    // A page that refuses the theme keeps its own.
+  }
   return mode;
 })()`;
 }

@@ -81,6 +81,7 @@ export function createLoginFinalize(options: LoginFinalizeOptions) {
       await options.registry.abandonLoginCommit(outcome.context);
       return { status: 'not-ready' };
     }
+    // An account that cannot be confirmed is not confirmed.
     const confirmed = await options.confirmAccount(outcome.context, isCurrent).catch(() => false);
     if (!confirmed || !isCurrent()) {
       await options.registry.abandonLoginCommit(outcome.context);

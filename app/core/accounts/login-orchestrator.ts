@@ -3,6 +3,7 @@
  * the credential the remote page hands back, the finalize step with its retries, and the single
  * result that ends the attempt.
  */
+
 import {
   GILDO_AUTH_CALLBACK_PATH,
   isRecord,
@@ -11,6 +12,7 @@ import {
   PARLO_OAUTH_CALLBACK_PATH,
   serviceOrigin,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import { startupBlockingErrorCode } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -87,7 +89,7 @@ export type RetryOutcome =
   'suppressed' | 'already-scheduled' | 'exhausted' | 'recovery-scheduled' | 'scheduled';
 
 export function createFinalizeRetryBudget(recoveryDelaysMs: readonly number[] = RECOVERY_DELAYS_MS) {
-  let clearScheduled: (() => void) | null = null;
+  const clearScheduled = new MutableDisposable();
   let scheduleGeneration = 0;
   let remainingCount = 0;
   let recoveryAttempt = 0;
@@ -95,8 +97,7 @@ export function createFinalizeRetryBudget(recoveryDelaysMs: readonly number[] = 
 
   function clear(): void {
     scheduleGeneration += 1;
-    clearScheduled?.();
-    clearScheduled = null;
+    clearScheduled.clear();
   }
 
   return {
@@ -122,7 +123,7 @@ export function createFinalizeRetryBudget(recoveryDelaysMs: readonly number[] = 
       allowRecovery = false,
     ): RetryOutcome {
       if (suppressed) return 'suppressed';
-      if (clearScheduled) return 'already-scheduled';
+      if (clearScheduled.value) return 'already-scheduled';
       const recovering = remainingCount <= 0;
       if (recovering && !allowRecovery) return 'exhausted';
       let delay = delayMs;
@@ -137,10 +138,10 @@ export function createFinalizeRetryBudget(recoveryDelaysMs: readonly number[] = 
       const handle = timer(() => {
         if (generation !== scheduleGeneration) return;
         scheduleGeneration += 1;
-        clearScheduled = null;
+        clearScheduled.take();
         callback();
       }, delay);
-      clearScheduled = () => handle.clear();
+      clearScheduled.value = () => handle.clear();
       return recovering ? 'recovery-scheduled' : 'scheduled';
     },
   };
@@ -407,7 +408,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
   let exchanged = false;
   let finalizing: Promise<void> | null = null;
   let pendingFailure: LoginResult | null = null;
-  let timerClear: (() => void) | null = null;
+  const timerClear = new MutableDisposable();
   const finalizeRetry = createFinalizeRetryBudget();
   const terminalListeners: ((result: LoginResult) => void)[] = [];
 
@@ -418,8 +419,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
     if (expectedRunId !== runId || !settle) return;
     const resolve = settle;
     settle = null;
-    timerClear?.();
-    timerClear = null;
+    timerClear.clear();
     finalizeRetry.clear();
     options.cancelLoginIdentitySelection?.();
     if (result.status !== 'success') {
@@ -474,7 +474,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
       () => finish({ status: 'timeout', channel: attempt.channel }, id),
       options.timeoutMs ?? LOGIN_ATTEMPT_TIMEOUT_MS,
     );
-    timerClear = () => timer.clear();
+    timerClear.value = () => timer.clear();
     log.info({ channel: attempt.channel }, 'login attempt started');
     if (pendingFailure) finish(pendingFailure, id);
     return promise;

@@ -370,6 +370,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
       account: { uid, kind: 'online', loginType: loginType ?? 1 },
       ...(shellSession.getAuthDomain() ? { authDomain: shellSession.getAuthDomain() } : {}),
     } as unknown as AccountContext;
+    // A second password that cannot be checked is not verified.
     const verified = await confirmSecondPassword(loginScope, isCurrent).catch(() => false);
     if (!isCurrent()) return { status: 'not-ready' };
     if (!verified) throw codedError('second_password_not_verified');

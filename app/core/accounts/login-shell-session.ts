@@ -57,6 +57,7 @@ export function createLoginShellSession(host: LoginShellSessionHost, logger: Log
       stillKey = false;
     }
     if (!stillKey || !host.seedLoginSession) return created;
+    // A session that cannot be seeded is told as not seeded.
     const seeded = await host.seedLoginSession(created).catch(() => false);
     if (seeded === false) log.info({ hasUid: true }, '[LoginShell] create-organization session seed missed');
     return created;

@@ -4,8 +4,8 @@
  * and notice follow the session recovery.
  */
 import { randomUUID } from 'node:crypto';
-import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import { MutableDisposable, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AccountContext, AccountContextEvents } from './account-contexts.ts';
 import type { ReauthRequest, ReauthResult } from './account-recovery.ts';
@@ -89,10 +89,10 @@ export function createLoginTicketExpiry(deps: LoginTicketExpiryDeps) {
   // Reminders need a main window that can own a toast.
   const areAccountRecoverySurfacesReady = () => deps.getAllMainWindows().some(live);
 
-  let offDeactivation: Unsubscribe | null = null;
+  const offDeactivation = new MutableDisposable();
   function closeRemindersOnDeactivation(): void {
-    if (offDeactivation) return;
-    offDeactivation = registry.events.accountDeactivated.tap(({ uid }) => {
+    if (offDeactivation.value) return;
+    offDeactivation.value = registry.events.accountDeactivated.tap(({ uid }) => {
       const reminder = activeReminders.get(uid);
       if (!reminder) return;
       activeReminders.delete(uid);
@@ -196,8 +196,7 @@ export function createLoginTicketExpiry(deps: LoginTicketExpiryDeps) {
     expireLoginTicket,
     loginTicketExpiryHandlers,
     dispose(): void {
-      offDeactivation?.();
-      offDeactivation = null;
+      offDeactivation.clear();
     },
   };
 }

@@ -4,6 +4,7 @@
  * it in the account's session (or the hand-off to the system browser), the failure toast and the
  * refresh of the lists afterwards.
  */
+
 import { randomUUID } from 'node:crypto';
 import {
   ADDON_AUTHORIZATION_PATHS,
@@ -14,6 +15,7 @@ import {
   parseAbsoluteUrl,
   type ServiceHosts,
 } from '@quorvane/shared';
+import { endAll, MutableDisposable } from '../../contracts/index.ts';
 import type {
   RedirectDetails,
   ShellSession,
@@ -339,9 +341,11 @@ export function refreshAddonDocumentListsAfterExternalAuthorization<A>(
   window: Pick<ShellWindow, 'isDestroyed' | 'once'>,
   deps: AddonListRefreshDeps<A>,
 ): () => void {
+  // A refresh that fails leaves the lists as they are until the next one.
   void refreshAddonDocumentLists(parentId, accountContext, deps).catch(() => {});
   if (window.isDestroyed()) return () => {};
   return window.once('focus', () => {
+    // A refresh that fails leaves the lists as they are until the next one.
     void refreshAddonDocumentLists(parentId, accountContext, deps).catch(() => {});
   });
 }
@@ -402,7 +406,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
   const creates = new Map<string, AddonCreateOperation>();
   const popups = new Set<AddonAuthorizationPopup>();
   let pendingCreate: AddonCreateOperation | null = null;
-  let focusCleanup: (() => void) | null = null;
+  const focusCleanup = new MutableDisposable();
   let disposed = false;
 
   const forget = (operation: AddonCreateOperation) => {
@@ -444,7 +448,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
         forget(operation);
       }
       deps.openExternal(url);
-      focusCleanup?.();
+      focusCleanup.clear();
       deps.refreshInstalledAddons();
       const offLists = refreshAddonDocumentListsAfterExternalAuthorization(
         folderOf(operation),
@@ -455,7 +459,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
       const offAddons = deps.window.isDestroyed()
         ? () => {}
         : deps.window.once('focus', () => deps.refreshInstalledAddons());
-      focusCleanup = () => {
+      focusCleanup.value = () => {
         offLists();
         offAddons();
       };
@@ -497,6 +501,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
         forget(operation);
       }
       deps.refreshInstalledAddons();
+      // A refresh that fails leaves the lists as they are until the next one.
       void refreshAddonDocumentLists(folderOf(operation), deps.accountContext, deps.lists).catch(() => {});
     },
     popupEnded(popup) {
@@ -509,8 +514,7 @@ export function createAddonAuthorizationHost<A>(deps: AddonAuthorizationHostDeps
       creates.clear();
       for (const popup of [...popups]) popup.dispose();
       popups.clear();
-      focusCleanup?.();
-      focusCleanup = null;
+      focusCleanup.clear();
       pendingCreate = null;
     },
   };
@@ -575,7 +579,7 @@ export function openAddonAuthorizationPopup(
     if (ended) return;
     ended = true;
     clearTimeout(timer);
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
     if (options.modal && !deps.parent.isDestroyed()) deps.parent.setEnabled(true);
     host.popupEnded(popup);
     if (!win.isDestroyed()) win.destroy();

@@ -22,7 +22,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { endAll, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AddonAuthorizationHost,
@@ -264,6 +264,7 @@ const describeTarget = (url: string) => {
     const parsed = new URL(url);
     return { targetOrigin: parsed.origin, targetPath: parsed.pathname.slice(0, 128) };
   } catch {
+    // An address that does not parse has no target to report.
     return { targetOrigin: null, targetPath: null };
   }
 };
@@ -336,7 +337,7 @@ function createAddonHostController<A extends AddonHostAccount>(
   };
 
   const forgetView = (current: ShellView) => {
-    for (const off of viewOffs.splice(0)) off();
+    endAll(viewOffs);
     lookups.dropView(current.id, controller);
     if (!window.isDestroyed()) deps.releaseOwnedWebContentsView(owned, window, current);
     else deps.releaseOwnedWebContentsView(owned, null, current);
@@ -483,6 +484,7 @@ function createAddonHostController<A extends AddonHostAccount>(
     },
     async showPreview(options) {
       if (mallVisible) {
+        // A mall that will not close has gone with its view.
         await controller.command({ type: 'close-mall' }).catch(() => undefined);
         closeMall();
       }
@@ -509,6 +511,7 @@ function createAddonHostController<A extends AddonHostAccount>(
     },
     async showMall() {
       if (preview) {
+        // A preview that will not close has gone with its view.
         await controller.command({ type: 'close-preview' }).catch(() => undefined);
         closePreview();
       }
@@ -684,7 +687,7 @@ export function registerAddonHostRuntimeListeners(
     }),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 

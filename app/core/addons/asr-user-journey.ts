@@ -15,6 +15,7 @@ export function reportAsrUserJourneyInternal(
     runtime.track(definition, fields, { flush: 'soon' });
     return true;
   } catch {
+    // Telemetry that refuses an event is answered as not tracked.
     return false;
   }
 }

@@ -117,6 +117,7 @@ export function unpackPrinterTool(bytes: Uint8Array, arch: string): Uint8Array {
       },
     });
   } catch {
+    // An archive whose listing fails is refused like one with a bad entry.
     fail('printer_tool_archive_entry_rejected');
   }
   if (directoryError) throw directoryError;
@@ -125,6 +126,7 @@ export function unpackPrinterTool(bytes: Uint8Array, arch: string): Uint8Array {
   try {
     unpacked = unzipSync(bytes, { filter: (entry) => entry.name === image });
   } catch {
+    // An archive that will not unpack the image has no image.
     return fail('printer_tool_image_missing');
   }
   const tool = unpacked[image as unknown as string];
@@ -207,6 +209,7 @@ function readUpdateCheck(value: unknown, archiveHost: string): UpdateCheck | nul
     )
       return null;
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   return { version, size, sha256, url, downloadId };

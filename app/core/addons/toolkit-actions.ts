@@ -516,6 +516,7 @@ export async function downloadToolkitFile<Auth>(
   if (!target) return { ok: true, hasHandled: true, data: { canceled: true } };
   const saved: { ok: boolean; reason?: string } = await deps
     .download(auth, info.downloadURL, target)
+    // A download that throws is a failed download, named as such.
     .catch(() => ({ ok: false, reason: 'threw' }));
   if (!saved.ok) {
     deps.logger.warn({ reason: saved.reason ?? 'unknown' }, 'toolkit download failed');

@@ -4,6 +4,7 @@
  * addresses carry, tool ids from tool paths, download requests and shell image hand-off input.
  * Paths never come from a page: a grant names what the core itself handed over or picked.
  */
+
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import {
@@ -18,6 +19,7 @@ import {
   splitBusinessAid,
   TOOLKIT_HOME_TOOL_ID,
 } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 
 export const IMAGE_GRANT_MAX_FILES = 9;
@@ -115,6 +117,7 @@ export async function readRegularFileNoFollow(
     // A link at the path (ELOOP), a missing file or a failed read: the file is not given out.
     return { ok: false, error: 'image_read_failed' };
   } finally {
+    // Ending what has already ended leaves nothing to do.
     await handle?.close().catch(() => undefined);
   }
 }
@@ -264,8 +267,7 @@ export function createFloatingPanelImageGrants(deps: ImageGrantDeps) {
     dispose() {
       for (const grant of grants.values()) clearTimeout(grant.timer);
       grants.clear();
-      for (const off of [...offs]) off();
-      offs.clear();
+      endAll(offs);
       watched.clear();
     },
   };

@@ -4,6 +4,7 @@
  * recording never waits for recognition: every failure goes to `onError` and the audio goes on.
  */
 
+import { MutableDisposable } from '../../contracts/index.ts';
 import type {
   DesktopAsrEvent,
   DesktopAsrListener,
@@ -116,7 +117,7 @@ export class VoiceNotesAsrSession {
   private pendingInterim: Slot | null = null;
   private eventTail: Promise<void> = Promise.resolve();
   private errorCleanup: Promise<void> = Promise.resolve();
-  private releaseBlocker: (() => void) | null = null;
+  private readonly releaseBlocker = new MutableDisposable();
   /** Where the running leg began in the recording, and the index of each of its segments. */
   private legOffsetMs = 0;
   private segments = new Map<string, number>();
@@ -253,8 +254,7 @@ export class VoiceNotesAsrSession {
     this.activeSessionId = null;
     this.seq = 0;
     this.segments = new Map();
-    this.releaseBlocker?.();
-    this.releaseBlocker = null;
+    this.releaseBlocker.clear();
   }
 
   // --- legs --------------------------------------------------------------------------------------
@@ -280,7 +280,7 @@ export class VoiceNotesAsrSession {
     this.seq = 0;
     this.segments = new Map();
     this.legOffsetMs = this.getDurationMs();
-    this.releaseBlocker = this.deps.registerUpdateBlockingTask(VOICE_NOTES_ASR_UPDATE_BLOCKER);
+    this.releaseBlocker.value = this.deps.registerUpdateBlockingTask(VOICE_NOTES_ASR_UPDATE_BLOCKER);
     this.started = true;
     return { ok: true };
   }

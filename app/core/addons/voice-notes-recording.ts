@@ -678,6 +678,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
       analyserTarget = voiceNotesAnalyserDbFromPcm(pcm);
       return true;
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     const link = task.catch(() => undefined);
     session.pcmTail = link;
     void link.then(() => {
@@ -704,6 +705,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     const request = { requested: true };
     pendingUploads.set(session, request);
     session.uploadChain = session.uploadChain
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(async () => {
         try {
@@ -899,6 +901,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     entry: VoiceNotesPortEntry | null,
     finalVersion: number,
   ): Promise<void> {
+    // Only waited for here: its failure reached its own caller.
     await session.uploadChain.catch(() => undefined);
     const auth = await deps.services.getVoiceNotesAuth(session.contentsId, session.accountUid);
     const result = await deps.services.finalizeSpeechUpload(
@@ -938,6 +941,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
       postState(entry, VoiceNotesAsrState.PAUSED);
     }
     session.backgroundWork = session.uploadChain
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(async () => {
         const auth = await deps.services.getVoiceNotesAuth(session.contentsId, session.accountUid);

@@ -4,6 +4,7 @@
  * unfinished recording of an account back once per run when one of its windows is created or shown.
  */
 
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { VoiceNotesRecordingStore } from '../../platform/native/voice-notes-store/types.ts';
 import type { ShellDialogs, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
@@ -103,7 +104,7 @@ export function createVoiceNotesRecovery(deps: VoiceNotesRecoveryDeps) {
   const timings = new Map<string, { since: number | null; totalMs: number }>();
   const promptedAccounts = new Set<string>();
   const promptedWindows = new WeakSet<ShellWindow>();
-  let lifecycle: Unsubscribe | null = null;
+  const lifecycle = new MutableDisposable();
 
   function setSpeechRecordContext(fileId: string, speechId: string, context: SpeechRecordContextInput) {
     return setSpeechRecordContextIn(deps.store, fileId, speechId, context);
@@ -214,9 +215,9 @@ export function createVoiceNotesRecovery(deps: VoiceNotesRecoveryDeps) {
   const checkWindow = (win: ShellWindow) => scheduleVoiceNotesRecoveryPrompt(win, deps.accountIdOf(win));
 
   function registerVoiceNotesRecoveryLifecycle(): void {
-    if (lifecycle) return;
+    if (lifecycle.value) return;
     for (const win of deps.mainWindows()) checkWindow(win);
-    lifecycle = deps.onMainWindowCreated((win) => setImmediate(() => checkWindow(win)));
+    lifecycle.value = deps.onMainWindowCreated((win) => setImmediate(() => checkWindow(win)));
   }
 
   return {
@@ -229,8 +230,7 @@ export function createVoiceNotesRecovery(deps: VoiceNotesRecoveryDeps) {
     registerVoiceNotesRecoveryLifecycle,
     promptVoiceNotesRecovery,
     dispose(): void {
-      lifecycle?.();
-      lifecycle = null;
+      lifecycle.clear();
     },
   };
 }

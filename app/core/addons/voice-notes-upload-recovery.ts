@@ -3,6 +3,7 @@
  * crash, a quit, a lost network, a failed final upload): once at start, on a loop, and when the
  * connectivity service announces a network recovery. One item per pass; passes never overlap.
  */
+import { endAll } from '../../contracts/index.ts';
 import type {
   UnuploadedSpeechAudio,
   VoiceNotesRecordingStore,
@@ -225,7 +226,7 @@ export function createVoiceNotesUploadRecovery(deps: VoiceNotesUploadRecoveryDep
     registered = false;
     if (loop) clearInterval(loop);
     loop = null;
-    for (const stop of stops.splice(0)) stop();
+    endAll(stops);
   }
 
   return {

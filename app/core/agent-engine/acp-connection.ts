@@ -644,9 +644,11 @@ function eventQueue<T>() {
   let failure: { error: unknown } | null = null;
   let done = false;
   let wake: (() => void) | null = null;
+  // The one waiting consumer is woken, not a lifetime ended: the resolver is taken before it runs.
   const notify = () => {
-    wake?.();
+    const resume = wake;
     wake = null;
+    resume?.();
   };
   return {
     push(...values: T[]) {

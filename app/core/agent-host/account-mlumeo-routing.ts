@@ -18,7 +18,7 @@ import type {
   ShellIpc,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { codedError, createDisposables } from '../contracts/index.ts';
+import { codedError, createDisposables, endAll } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AgentComposerBridge,
@@ -178,6 +178,7 @@ export function registerAccountMlumeoRouting(options: AccountMlumeoRoutingOption
     return run;
   }
 
+  // Only waited for here: its failure reached its own caller.
   const settledQuietly = (promise: Promise<void> | undefined) => promise?.catch(() => undefined);
 
   function watch(event: IpcEvent): void {
@@ -253,8 +254,7 @@ export function registerAccountMlumeoRouting(options: AccountMlumeoRoutingOption
         scopes.clear();
         await Promise.allSettled(all.map(async (pending) => (await pending).dispose()));
         settled.clear();
-        for (const off of watched.values()) off();
-        watched.clear();
+        endAll(watched);
         pendingSubscriptions.clear();
         subscriptionKeys.clear();
       })();

@@ -13,7 +13,7 @@ import {
   normalizeAgentThumbsFeedbackReasons,
   readField,
 } from '@quorvane/shared';
-import { codedError, readErrorCode } from '../contracts/index.ts';
+import { codedError, endAll, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   type AvailabilityWindow,
@@ -194,8 +194,7 @@ export function createStatusSubscriptions<W extends AvailabilityWindow>(options:
       off();
     },
     dispose(): void {
-      for (const off of offs) off();
-      offs.clear();
+      endAll(offs);
     },
   };
 }

@@ -8,7 +8,7 @@ import { CLOUD_RUN_CANCELLED_CODE, IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { type SenderIdentity, SenderRegistry } from '../agent-runtime/index.ts';
 import type { CloudConversationRepository, CloudViewSnapshot } from '../agent-tools/index.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, DisposableMap, endAll } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type CloudAgentAdapter, waitForCloudRunStart } from './cloud-agent-adapter.ts';
 import {
@@ -108,7 +108,7 @@ function watchPageGone(view: ShellView, release: () => void): Unsubscribe {
     }),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 
@@ -141,7 +141,7 @@ const historyKey = (view: ShellView, viewToken: string) => `${view.id}:${viewTok
 export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudHistoryIpc {
   const { repository } = options;
   const subscriptions = new Map<string, HistorySubscription>();
-  const watched = new Map<number, Unsubscribe>();
+  const watched = new DisposableMap<number>();
   const owned = (view: ShellView) => alive(view) && (options.owns?.(view) ?? true);
   const same = (a: SenderIdentity, b: SenderIdentity) =>
     a.senderId === b.senderId && a.senderEpoch === b.senderEpoch;
@@ -152,7 +152,6 @@ export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudH
   };
   const releaseWindow = (view: ShellView) => {
     for (const [key, subscription] of [...subscriptions]) if (subscription.view === view) remove(key);
-    watched.get(view.id)?.();
     watched.delete(view.id);
   };
   const withPageToken = (snapshot: CloudViewSnapshot | null, viewToken: string) =>
@@ -234,9 +233,8 @@ export function registerCloudHistoryIpc(options: CloudHistoryIpcOptions): CloudH
       return subscriptions.has(key) ? key : undefined;
     },
     dispose() {
-      for (const off of offs) off();
+      endAll(offs);
       for (const key of [...subscriptions.keys()]) remove(key);
-      for (const off of watched.values()) off();
       watched.clear();
     },
   };
@@ -589,10 +587,9 @@ export function registerCloudAgentHandlers(options: CloudAgentHandlersOptions): 
     },
 
     dispose() {
-      for (const off of runListeners.values()) off();
-      runListeners.clear();
+      endAll(runListeners);
       history.dispose();
-      for (const off of offs) off();
+      endAll(offs);
       registry.dispose();
       registryTargets.clear();
       adapter.dispose();

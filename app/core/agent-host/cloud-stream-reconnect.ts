@@ -7,7 +7,7 @@
 
 import type { SenderIdentity } from '../agent-runtime/index.ts';
 import { type CloudStatusRecord, cloudRecoveryRejection } from '../agent-tools/index.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, MutableDisposable } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type RegistryTimer, realRegistryTimer } from './cloud-run-registry.ts';
 import type { CloudObservationState, CloudStreamEvent } from './cloud-stream-event.ts';
@@ -136,7 +136,7 @@ const isFinalDisplay = (state?: string) => state === 'done' || state === 'failed
 
 export class CloudStreamReconnect {
   readonly observations = new Map<string, CloudObservation>();
-  private unsubscribeOnline: (() => void) | undefined;
+  private readonly unsubscribeOnline = new MutableDisposable();
   private readonly transportDelays: readonly number[];
   private readonly idleDelays: readonly number[];
   private readonly maxIdleProbes: number;
@@ -173,7 +173,7 @@ export class CloudStreamReconnect {
       state: { threadId, clientRequestId, generation: 0, phase: 'connected', displayState: 'in_progress' },
     };
     this.observations.set(threadId, observation);
-    this.unsubscribeOnline ??= this.deps.onOnlineChange((online) => this.networkChanged(online));
+    this.unsubscribeOnline.value ??= this.deps.onOnlineChange((online) => this.networkChanged(online));
     this.publish(observation, 'connected');
     if (!this.deps.isOnline()) this.offline(observation);
     return observation;
@@ -275,8 +275,7 @@ export class CloudStreamReconnect {
     observation.controller.abort();
     this.observations.delete(threadId);
     if (this.observations.size === 0) {
-      this.unsubscribeOnline?.();
-      this.unsubscribeOnline = undefined;
+      this.unsubscribeOnline.clear();
     }
   }
 

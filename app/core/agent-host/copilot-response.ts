@@ -87,6 +87,7 @@ export function extractCopilotRetcode(body: string): number | undefined {
     try {
       parsed = JSON.parse(payload);
     } catch {
+      // A frame that is not JSON carries no event; the stream goes on.
       continue;
     }
     const code = findRetcode(parsed, 0);
@@ -115,6 +116,7 @@ export function responseDiagnostics(
       JSON.parse(trimmed);
       responseFormat = 'json';
     } catch {
+      // Not JSON: the format is not known, which is what the caller is told.
       responseFormat = 'unknown';
     }
   }

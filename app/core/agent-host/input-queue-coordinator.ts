@@ -4,8 +4,10 @@
  * pushes a reset to every page of an environment that goes away. Staged attachments live in the
  * entry's resources store and are read back by id only.
  */
+
 import { randomUUID } from 'node:crypto';
 import { AgentInputQueueIpcChannels } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { AgentInputQueueHost, QueueView } from './input-queue-host.ts';
@@ -209,13 +211,13 @@ export class AgentInputQueueCoordinator {
     );
     entry.host.destroy();
     entry.resources.destroy();
-    for (const unwatch of entry.unwatch) unwatch();
+    endAll(entry.unwatch);
     entry.routes.clear();
   }
 
   dispose(): void {
     for (const key of [...this.entries.keys()]) this.destroy(key);
-    for (const off of this.trackers.splice(0)) off();
+    endAll(this.trackers);
     this.tracked.clear();
   }
 }

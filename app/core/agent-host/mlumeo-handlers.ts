@@ -24,7 +24,7 @@ import {
 } from '@quorvane/shared';
 import type { IpcEvent, IpcSender, ShellIpc, ShellView } from '../../platform/shell/types.ts';
 import type { SenderRecord } from '../agent-runtime/index.ts';
-import { codedError, createDisposables, senderPolicy } from '../contracts/index.ts';
+import { codedError, createDisposables, endAll, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const DOCS_AGENT_NOT_INITIALIZED = 'docs_agent_not_initialized';
@@ -412,8 +412,7 @@ export function registerAgentMlumeoHandlers(
       offs.dispose();
       if (options.ownsComposerBridge) options.composerBridge?.dispose?.();
       adapter.dispose();
-      for (const off of destroyWatch.values()) off();
-      destroyWatch.clear();
+      endAll(destroyWatch);
       records.clear();
     },
   };
@@ -455,7 +454,7 @@ export function createMlumeoAdapter(
     const stream = streams.get(id);
     if (!stream) return;
     streams.delete(id);
-    for (const dispose of stream.captures.values()) dispose();
+    endAll(stream.captures);
   };
 
   /** The caller's stream hears the thread's committed messages from now on. */

@@ -323,6 +323,7 @@ export function createPelluxRuntime(deps: PelluxRuntimeDeps) {
 
   async function assertNoQuarantine(dir: string): Promise<void> {
     if (platform !== 'darwin') return;
+    // Attributes that cannot be listed are none to clear.
     const out = await (deps.listXattrs ?? runXattr)(dir).catch(() => '');
     if (out.includes('com.apple.quarantine')) {
       log.error({ home: dir }, 'pellux runtime quarantined, treated as not ready');

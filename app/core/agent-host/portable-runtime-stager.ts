@@ -56,6 +56,7 @@ export function createPortableRuntimeStager<O>(
     const running = pending.get(key);
     if (running) return running;
     const staging = queue.run(async (signal) => {
+      // Files that cannot be fingerprinted compare as changed.
       const before = await fingerprint(files).catch(() => '');
       signal.throwIfAborted();
       if (before !== '' && memo === key + before) return;

@@ -3,10 +3,12 @@
  * home once the install has settled, as a child of this process. Its bearer is made here, handed on
  * stdin (never in argv or the environment) and registered as a runtime secret, so no log shows it.
  */
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { endAll } from '../../contracts/index.ts';
 import { registerRuntimeSecret } from '../agent-engine/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { PELLUX_ENTRY_REL, type PelluxInstalledState } from './pellux-runtime.ts';
@@ -76,6 +78,7 @@ export function createPresentationEngineProcess(deps: PresentationEngineProcessD
           const address = (JSON.parse(line) as { url?: unknown }).url;
           resolve(typeof address === 'string' && LOOPBACK_MCP_URL.test(address) ? address : null);
         } catch {
+          // A first line that is not JSON names no address: the engine did not start as expected.
           resolve(null);
         }
       });
@@ -124,7 +127,7 @@ export function createPresentationEngineProcess(deps: PresentationEngineProcessD
         await exited;
         clearTimeout(timer);
       }
-      for (const cleanup of cleanups.splice(0)) cleanup();
+      endAll(cleanups);
     },
   };
 }

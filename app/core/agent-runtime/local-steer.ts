@@ -86,6 +86,7 @@ export function createLocalSteerGate(deps: LocalSteerGateDeps): () => Promise<bo
     return false;
   };
   return () => {
+    // A steer that cannot be computed is not offered.
     answer ??= compute().catch(() => false);
     return answer;
   };

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { codedError, onUnexpectedError } from '../contracts/index.ts';
+import { codedError, endAll, onUnexpectedError } from '../contracts/index.ts';
 import { tryBeginLocalPathScope } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -504,12 +504,10 @@ export function createRunLocalFileScopes(options: {
   const releaseAll = (runId: string) => {
     const list = releases.get(runId) ?? [];
     releases.delete(runId);
-    for (const release of list) {
-      try {
-        release();
-      } catch {
-        // A scope that fails to end is already gone for us.
-      }
+    try {
+      endAll(list);
+    } catch {
+      // A scope that fails to end is already gone for us; the drain still ended the others.
     }
   };
   return {

@@ -613,6 +613,7 @@ export function createCloudConversationRepository(
     listing = (async () => {
       do {
         listAgain = false;
+        // A list that fails leaves nothing new.
         const items = await list().catch(() => null);
         if (disposed) return;
         if (items) {

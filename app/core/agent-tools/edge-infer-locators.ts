@@ -125,6 +125,7 @@ export function measureWav(
     try {
       stat = await ports.stat(path);
     } catch {
+      // A file we cannot look at is unreadable, as the tool reports it.
       return WAV_UNREADABLE;
     }
     if (!stat.isFile || stat.size > maxBytes) return TOO_LARGE;
@@ -147,6 +148,7 @@ export function readWav(
     try {
       bytes = await ports.readFile(path);
     } catch {
+      // A file we cannot read is unreadable, as the tool reports it.
       return WAV_UNREADABLE;
     }
     // The file grew after it was measured and admitted.
@@ -176,6 +178,7 @@ export async function measureImages(
       try {
         stat = await ports.stat(path);
       } catch {
+        // An image we cannot look at is reported as unreadable.
         return edgeInferFailure('runtime_failed', 'image could not be read');
       }
       if (!stat.isFile) return edgeInferFailure('input_limit_exceeded', 'not a regular file');
@@ -312,11 +315,12 @@ export async function finishLocal(
     if (!replayed.ok) return replayed;
     return { ok: true, text: bounded(failover.mergeTranscript(replayed.text)), source: 'cloud', trigger };
   } catch {
+    // A replay that fails ends the recognition as failed.
     return SPEECH_FAILED;
   } finally {
     await Promise.resolve()
       .then(() => recovered.session.dispose?.())
-      .catch(() => undefined);
+      .catch(() => undefined); // A session that cannot be ended after the replay has nothing more to give.
   }
 }
 
@@ -335,6 +339,7 @@ export async function runEdgeInferStatus(
       asrInput: { ready: ready.asrInput === true },
     };
   } catch {
+    // Readiness that cannot be read is told as not ready.
     return { ok: true as const, documentOcr: { ready: false }, asrInput: { ready: false } };
   }
 }

@@ -153,6 +153,7 @@ export function createEdgeInferServer(deps: EdgeInferServerDeps) {
       if ('ok' in read) return read;
       return { ok: true, text: read.text };
     } catch {
+      // A recognition that throws is reported as failed to the tool's caller.
       return edgeInferFailure('runtime_failed', 'local recognition failed');
     }
   }

@@ -10,7 +10,7 @@ import {
   AGENT_MODEL_EXHAUSTION_POLICY_KEY,
   AGENT_PREFERRED_MODEL_HINTS_KEY,
 } from '@quorvane/shared';
-import { setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
+import { MutableDisposable, setAsideCorruptFile, writeFileAtomicSync } from '../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import { matchesPreferredModelHint, resolveForcedModelSelection } from './forced-model.ts';
 
@@ -51,6 +51,7 @@ export function parsePreferredModelHints(
     const parsed = JSON.parse(raw) as unknown;
     elements = Array.isArray(parsed) ? parsed : raw.split(',');
   } catch {
+    // Not JSON: the value is the older comma-separated form.
     elements = raw.split(',');
   }
   const hints: string[] = [];
@@ -444,7 +445,7 @@ export function createPreferredModelLaunchyardSync(deps: PreferredModelLaunchyar
   const now = deps.now ?? Date.now;
   let config: PreferredModelRuntimeConfig | null = null;
   let controller: PreferredModelBridgeController | null = null;
-  let unsubscribe: (() => void) | null = null;
+  const unsubscribe = new MutableDisposable();
   let chain: Promise<void> = Promise.resolve();
   let values: {
     hints?: readonly string[];
@@ -506,7 +507,7 @@ export function createPreferredModelLaunchyardSync(deps: PreferredModelLaunchyar
     ensurePreferredModelRuntimeConfig(): PreferredModelRuntimeConfig {
       if (config) return config;
       config = runtimeConfig();
-      unsubscribe = deps.client.onAfterRefresh(() => void reload('launchyard_refresh'));
+      unsubscribe.value = deps.client.onAfterRefresh(() => void reload('launchyard_refresh'));
       deps.logger.info({}, '[preferred-model] process-wide Launchyard sync started');
       void reload('startup');
       return config;
@@ -529,8 +530,7 @@ export function createPreferredModelLaunchyardSync(deps: PreferredModelLaunchyar
     settled: () => chain,
     stopPreferredModelLaunchyardSync(): void {
       const wasStarted = config !== null;
-      unsubscribe?.();
-      unsubscribe = null;
+      unsubscribe.clear();
       config = null;
       values = {};
       chain = Promise.resolve();

@@ -136,6 +136,7 @@ export async function resolveNewSlideFileId(
   const id = FILE_ID.exec(createdText)?.[1];
   for (let attempt = 0; id && attempt < pollAttempts; attempt += 1) {
     await sleep(pollMs);
+    // A pool that does not answer is polled again.
     const pool = await client.callTool('get_pool_status', {}).catch(() => '');
     if (pool.includes(id)) return id;
   }

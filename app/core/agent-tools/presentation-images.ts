@@ -188,6 +188,7 @@ export async function inlinePresentationImages(
   const inline = new Map<string, string>();
   for (const fact of facts) {
     if (!fact.authorized || fact.bytes > MAX_INLINE_BYTES || !INLINE_TYPES[fact.format]) continue;
+    // A file we cannot read reads as none.
     const bytes = await readFile(fact.source).catch(() => null);
     if (bytes) inline.set(fact.path, `data:${INLINE_TYPES[fact.format]};base64,${bytes.toString('base64')}`);
   }

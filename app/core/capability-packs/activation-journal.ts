@@ -61,6 +61,7 @@ export function createActivationRollback(options: { userDataPath: string; modelC
       rmSync(path, { recursive: true, force: true });
       return { ok: true };
     } catch {
+      // The removal failed: the caller is told so and keeps the journal.
       return { ok: false, detail: 'remove failed' };
     }
   };
@@ -71,6 +72,7 @@ export function createActivationRollback(options: { userDataPath: string; modelC
       renameSync(from, to);
       return { ok: true };
     } catch {
+      // The rename failed: the caller is told so.
       return { ok: false, detail: 'rename failed' };
     }
   };
@@ -250,6 +252,7 @@ export function recoverModelPublish(
   try {
     journal = parseModelPublishJournal(readFileSync(path, 'utf8'));
   } catch {
+    // No journal, or a damaged one, is no publish in flight.
     journal = null;
   }
   if (!journal || !isStrictlyInside(modelsRootOf(userDataPath), journal.modelCacheRoot))

@@ -743,6 +743,7 @@ export function createVaultixHttpArtifactSource(
             stallTimeoutMs,
           );
         });
+        // A body we stop reading may be closed already: nothing is left to free.
         const onAbort = () => reader.cancel().catch(() => undefined);
         signal?.addEventListener('abort', onAbort, { once: true });
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -765,6 +766,7 @@ export function createVaultixHttpArtifactSource(
       }
       await handle.sync();
     } finally {
+      // A body we stop reading may be closed already: nothing is left to free.
       await reader.cancel().catch(() => undefined);
       await handle.close();
     }
@@ -846,6 +848,7 @@ export function createVaultixHttpArtifactSource(
           () => 0,
         );
         if (size > 0 && size <= object.size)
+          // Metadata is only a hint for resuming; without it the download starts over.
           await writeMetadata(metadataPath, metadataText(object, size)).catch(() => undefined);
         throw error;
       });
@@ -1015,6 +1018,7 @@ export function createVaultixHttpArtifactSource(
 
 /** Drops a body nobody reads; a body already gone has nothing left to drop. */
 async function discardBody(response: Response): Promise<void> {
+  // A body we stop reading may be closed already: nothing is left to free.
   await response.body?.cancel().catch(() => undefined);
 }
 

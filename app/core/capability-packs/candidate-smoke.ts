@@ -176,6 +176,7 @@ async function isPcm16kMonoWav(path: string): Promise<boolean> {
 
 async function checkAsset(root: string, pin: ProductSmokeAssetPin): Promise<string> {
   const path = join(root, pin.fileName);
+  // A path that is not there, or cannot be looked at, reads as absent.
   const info = await lstat(path).catch(() => null);
   if (!info) throw new Error(`production smoke ${pin.capabilityId} asset missing`);
   if (info.isSymbolicLink() || !info.isFile())
@@ -446,6 +447,7 @@ export function createProductionSmokeRunner(options: {
     } catch (error) {
       return { ok: false, code: 'smoke_failed', message: (error as Error).message };
     } finally {
+      // Ending what has already ended leaves nothing to do.
       await worker.terminate().catch(() => undefined);
     }
   }
@@ -568,6 +570,7 @@ export function createCandidateSmokeRunners(options: {
   let tail: Promise<unknown> = Promise.resolve();
   const schedule = (run: () => Promise<SmokeResult>): Promise<SmokeResult> => {
     const next = tail.then(run, run);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     tail = next.catch(() => undefined);
     return next;
   };
@@ -608,6 +611,7 @@ export async function verifiedRuntimeComponentForSmoke(
     [masComponentRoot(resourcesPath ?? userDataPath, component.platformKey, component.digest), true],
   ];
   for (const [root, bundled] of candidates) {
+    // A path that is not there, or cannot be looked at, reads as absent.
     const info = await lstat(root).catch(() => null);
     if (!info?.isDirectory()) continue;
     const verified = await verifyComponentTree(root, component, { isMas: bundled });

@@ -76,6 +76,7 @@ export function createCapabilityPolicySource(
     }
   };
   const queue = (task: () => Promise<void>) => {
+    // The chain only orders the steps; each step's failure reaches its own caller.
     chain = chain.then(task).catch(() => undefined);
     return chain;
   };

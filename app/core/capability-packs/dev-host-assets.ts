@@ -179,6 +179,7 @@ async function bootstrapStreamingParaformer(
     await mkdir(staging, { recursive: true });
     for (const name of STREAMING_PARAFORMER_BOOTSTRAP_FILES) {
       const from = join(source, name);
+      // A path that is not there, or cannot be looked at, reads as absent.
       const info = await lstat(from).catch(() => null);
       if (!info?.isFile()) throw new Error(`streaming-paraformer bootstrap missing ${name} under ${source}`);
       await copyFile(from, join(staging, name));

@@ -275,6 +275,7 @@ function createDevPipelineTargetService(options: DevPipelineTargetServiceOptions
   let writes: Promise<void> = Promise.resolve();
   const persist = (path: string, body: unknown) => {
     const run = writes.then(() => writeJsonAtomic(path, body));
+    // The chain only orders the steps; each step's failure reaches its own caller.
     writes = run.catch(() => undefined);
     return run;
   };
@@ -653,24 +654,28 @@ export async function managedDescendant(root: string, descendant: string): Promi
   try {
     walked = await realpath(root);
   } catch {
+    // A root that does not resolve is an invalid source path.
     return fail('managed_source_path_invalid');
   }
   for (const segment of rel.split(sep)) {
     walked = join(walked, segment);
+    // A path that is not there, or cannot be looked at, reads as absent.
     const info = await lstat(walked).catch(() => null);
     if (!info || info.isSymbolicLink()) return fail('managed_source_path_invalid');
   }
+  // A path that does not resolve is refused below.
   const real = await realpath(walked).catch(() => null);
   if (real !== walked) return fail('managed_source_path_invalid');
   return walked;
 }
 
 export async function boundedSourceText(path: string): Promise<string> {
+  // A path that is not there, or cannot be looked at, reads as absent.
   const before = await lstat(path).catch(() => null);
   if (!before || before.isSymbolicLink() || !before.isFile() || before.nlink !== 1)
     return fail('managed_source_file_invalid');
   if (before.size > PIPELINE_RELEASE_ENVELOPE_MAX_BYTES) return fail('managed_source_file_invalid');
-  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => null);
+  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0)).catch(() => null); // A file that cannot be opened, or a link, is refused below.
   if (!handle) return fail('managed_source_file_changed');
   try {
     const opened = await handle.stat();
@@ -769,6 +774,7 @@ export function parseManagedSystem1Receipt(raw: unknown): ManagedSystem1Receipt 
     try {
       value = JSON.parse(raw);
     } catch {
+      // A receipt that is not JSON is an invalid receipt.
       return fail('managed_source_receipt_invalid');
     }
   }
@@ -832,6 +838,7 @@ export async function writeManagedSystem1Receipt(
     }
     await rename(temporary, target);
   } finally {
+    // What will not go is not worth failing the step for; it is only in the way.
     await rm(temporary, { force: true }).catch(() => undefined);
   }
   return target;
@@ -840,6 +847,7 @@ export async function writeManagedSystem1Receipt(
 export async function readManagedSystem1Receipt(userDataPath: string): Promise<ManagedSystem1Receipt> {
   const root = await realpath(userDataPath).catch(() => fail('managed_source_receipt_missing'));
   const path = join(root, MANAGED_SYSTEM1_RECEIPT_PATH);
+  // A path that is not there, or cannot be looked at, reads as absent.
   if (!(await stat(path).catch(() => null))) return fail('managed_source_receipt_missing');
   return parseManagedSystem1Receipt(await boundedSourceText(path));
 }

@@ -20,7 +20,7 @@ import {
   normalizeDesktopDocumentOcrStatusRequest,
 } from '../../../packages/shared/src/validators/document-ocr.ts';
 import type { ShellIpc, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, endAll } from '../contracts/index.ts';
 import {
   bindDisposeOnDestroy,
   type HardwareProfile,
@@ -148,6 +148,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
   async function checkImages(paths: readonly string[]): Promise<string | null> {
     if (paths.length > OCR_MAX_IMAGES) return 'input_limit_exceeded';
     for (const path of paths) {
+      // A path that is not there, or cannot be looked at, reads as absent.
       const stat = await lstat(path).catch(() => null);
       const info = stat?.isFile() ? stat : null;
       if (!info) return 'invalid_request';
@@ -484,7 +485,7 @@ export function registerDocumentOcrIpcHandlers(
     ),
   ];
   return () => {
-    for (const off of offs.splice(0)) off();
-    for (const untrack of [...tracked.values()]) untrack();
+    endAll(offs);
+    endAll(tracked);
   };
 }

@@ -277,6 +277,7 @@ export function verifyRuntimeBytes(
 
 /** A cache file's bytes, or null: one removed since its check is simply no entry. */
 function readCacheFile(path: string): Promise<Buffer | null> {
+  // A file we cannot read reads as none.
   return readFile(path).catch(() => null);
 }
 

@@ -453,6 +453,7 @@ async function describeInstalledRuntime(input: BoundAcquireInput): Promise<Descr
   }
   if (marked.runtimeIdentity !== runtime.runtimeIdentity) return fail('receipt identity mismatch');
   for (const entry of entries) {
+    // A path that is not there, or cannot be looked at, reads as absent.
     const info = await lstat(entry).catch(() => null);
     if (!info || info.isSymbolicLink() || !info.isFile()) return fail(`worker entry not ready: ${entry}`);
   }

@@ -217,6 +217,7 @@ export function createStaticHardwareSnapshotCache(collect: () => unknown | Promi
   return {
     get,
     prewarm() {
+      // Prewarming only fills the cache; the real read reports its own failure.
       get().catch(() => undefined);
     },
     invalidate() {

@@ -194,6 +194,7 @@ export function createLocalBundleArtifactSource(bundleRoot: string): VaultixHttp
     if (!entry) throw new LocalBundleObjectError('object_missing');
     const root = await realpath(bundleRoot);
     const path = resolve(bundleRoot, entry.path);
+    // A path that is not there, or cannot be looked at, reads as absent.
     const info = await lstat(path).catch(() => null);
     if (!info) throw new LocalBundleObjectError('object_missing');
     if (!info.isFile() || !isInside(root, await realpath(path)))
@@ -234,6 +235,7 @@ export function createLocalBundleArtifactSource(bundleRoot: string): VaultixHttp
       });
       return { path: destinationPath, objectKey: object.objectKey, bytesDownloaded: bytes, sha256 };
     } catch (error) {
+      // What will not go is not worth failing the step for; it is only in the way.
       await rm(destinationPath, { force: true }).catch(() => undefined);
       throw error;
     }

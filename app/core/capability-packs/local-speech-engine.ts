@@ -444,6 +444,7 @@ export function resolveAsrRouteFromVariant(
   try {
     kind = parsePipelineDefinitionId(variant.pipelineDefinitionId).pipelineKind;
   } catch {
+    // A definition id that does not parse names no pipeline kind.
     kind = null;
   }
   if (kind !== ASR_STREAM_PIPELINE_KIND)
@@ -929,6 +930,7 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
         await worker.ready;
       } catch (error) {
         hardwareSession?.close();
+        // Ending what has already ended leaves nothing to do.
         void worker?.terminate().catch(() => undefined);
         lease.release();
         logger.warn(

@@ -177,6 +177,7 @@ export async function readCachedConfigEnvelope(
   try {
     return parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes(readFileSync(path)) ?? null;
   } catch {
+    // No envelope, or one that does not parse, admits nothing.
     return null;
   }
 }
@@ -511,6 +512,7 @@ export function createOcrHardwareSession(input: {
       try {
         record = input.host.finalize({ identityKey: input.prepared.identityKey, ...outcome });
       } catch {
+        // A host that cannot finalize leaves no record.
         record = null;
       }
       try {
@@ -686,6 +688,7 @@ export async function runAdmittedDocumentOcr(input: {
     prepared.prepared,
     (kind) => {
       hardFailure = kind;
+      // Ending what has already ended leaves nothing to do.
       void worker?.terminate().catch(() => undefined);
     },
   );
@@ -746,6 +749,7 @@ export async function runAdmittedDocumentOcr(input: {
         : 'infer_failed';
     return failure(input.requestId, code, hardFailure ?? (error as Error).message);
   } finally {
+    // Ending what has already ended leaves nothing to do.
     await worker?.terminate().catch(() => undefined);
   }
 }

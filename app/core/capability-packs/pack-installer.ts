@@ -24,7 +24,7 @@ import {
   stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import { endAll, onUnexpectedError } from '../contracts/index.ts';
 import { type PackDigestHost, PipelinePackArchiveError, runFileDigestJob } from '../inference/index.ts';
 import { createLogger, type Logger, reportPerformanceEvent } from '../logging/index.ts';
 import { publishModelFoldersWithJournal } from './activation-journal.ts';
@@ -110,6 +110,7 @@ export async function acquireSingleInstallLock(lockKey: string): Promise<() => v
     () => gate,
   );
   installChains.set(lockKey, tail);
+  // Only waited for here: its failure reached its own caller.
   await previous.catch(() => undefined);
   let released = false;
   return () => {
@@ -126,14 +127,14 @@ export async function acquirePipelineInstallLocks(lockKeys: readonly string[]): 
   try {
     for (const key of keys) taken.push(await acquireSingleInstallLock(key));
   } catch (error) {
-    for (const release of taken.reverse()) release();
+    endAll(taken.reverse());
     throw error;
   }
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    for (const release of [...taken].reverse()) release();
+    endAll([...taken].reverse());
   };
 }
 
@@ -307,6 +308,7 @@ export async function verifyComponentTree(
   )
     return { ok: false, detail: 'shared stock component manifest does not match its identity' };
   for (const file of manifest.files) {
+    // A file that is not there, or cannot be looked at, fails the check below.
     const info = await lstat(join(root, file.path)).catch(() => null);
     if (!info || info.isSymbolicLink() || !info.isFile() || info.size !== file.size)
       return { ok: false, detail: `shared stock component file is not as listed: ${file.path}` };
@@ -358,6 +360,7 @@ export async function measureRuntimeComponentInstallBudget(input: {
       ? masComponentRoot(input.resourcesPath, envelope.identity.platformKey, envelope.identity.digest)
       : undefined
     : sharedComponentRoot(input.userDataPath, envelope.identity.platformKey, envelope.identity.digest);
+  // A path that is not there, or cannot be looked at, reads as absent.
   if (root && (await lstat(root).catch(() => null))?.isDirectory()) {
     const verified = await verifyComponentTree(root, envelope.identity, {
       isMas: input.isMas,
@@ -605,6 +608,7 @@ export async function createStoreBundledPipelineDeliverySnapshot(input: {
 }): Promise<DeliverySnapshot> {
   const root = masPipelineResourcesRoot(input.resourcesPath);
   const rejected = () => new Error('store_bundled_snapshot_rejected');
+  // A file we cannot read reads as none.
   const text = await readFile(join(root, STORE_BUNDLED_DELIVERY_CONFIG_FILE), 'utf8').catch(() => null);
   const value = text === null ? null : parsePipelineDeliveryConfigValueV3(text.trim());
   if (value === null) throw rejected();

@@ -9,6 +9,7 @@ import {
   DELIVERY_CAPABILITY_IDS,
   type DeliveryCapabilityId,
 } from '../../../packages/shared/src/inference/index.ts';
+import { MutableDisposable } from '../../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import type { PackDeliveryRemote } from './delivery-remote.ts';
 import {
@@ -257,7 +258,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   let refreshChain: Promise<void> = Promise.resolve();
   let controllerTail: Promise<void> = Promise.resolve();
   let startPromise: Promise<void> | null = null;
-  let unsubscribe: (() => void) | null = null;
+  const unsubscribe = new MutableDisposable();
   let devChain: Promise<void> = Promise.resolve();
   const devSources = new Map<DeliveryCapabilityId, { source: DevSourceEntry; unwatch?: () => void }>();
   const localDevAllowed = () =>
@@ -271,6 +272,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
     const run = refreshChain.then(task);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     refreshChain = run.catch(() => undefined);
     return run;
   };
@@ -333,6 +335,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       }
     };
     await Promise.all(Array.from({ length: PRODUCTION_CAPABILITY_RECONCILE_CONCURRENCY }, worker));
+    // Collecting garbage is only tidying; what it leaves harms nothing.
     if (!disposed) void manager.runGcWhenReconcilesIdle().catch(() => undefined);
   }
 
@@ -366,6 +369,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     const refreshed = controllerTail.then(async () => {
       if (!disposed) await controller.refresh();
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     controllerTail = refreshed.catch(() => undefined);
     return enqueue(async () => {
       if (disposed) return;
@@ -483,10 +487,11 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
         if (disposed) return;
         // Subscribed first: a refresh that lands while the offline snapshot is read is not lost,
         // its task waits for the snapshot on the controller's own queue.
-        unsubscribe = options.remote.subscribeLaunchyard((event) => {
+        unsubscribe.value = options.remote.subscribeLaunchyard((event) => {
           if (!disposed) void enqueueRefresh({ refreshTargetUid: event.targetUid });
         });
         const initialized = controllerTail.then(() => controller.initialize());
+        // The chain only orders the steps; each step's failure reaches its own caller.
         controllerTail = initialized.catch(() => undefined);
         await initialized;
         const status = (await options.getStartupAuthStatus?.()) ?? null;
@@ -593,8 +598,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     dispose(): Promise<void> {
       if (disposed) return Promise.resolve();
       disposed = true;
-      unsubscribe?.();
-      unsubscribe = null;
+      unsubscribe.clear();
       managedSystem1?.dispose();
       for (const entry of devSources.values()) entry.unwatch?.();
       devSources.clear();

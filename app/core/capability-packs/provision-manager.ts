@@ -208,6 +208,7 @@ export function createProvisionRetryCircuit(options: { userDataPath: string; now
         return null;
       return value;
     } catch {
+      // A missing or unreadable circuit record means no circuit is open.
       return null;
     }
   };
@@ -313,6 +314,7 @@ export function isReconcilePackLayoutReady(
     );
     return marker.isFile();
   } catch {
+    // A runtime we cannot look at is not installed.
     return false;
   }
 }
@@ -383,12 +385,14 @@ export function collectPipelinePackGarbage(input: GarbageCollectInput): { remove
   try {
     realRoot = realpathSync(root);
   } catch {
+    // A root that does not resolve has nothing to remove.
     return { removed };
   }
   const protectedReal = input.protectedRoots.flatMap((path) => {
     try {
       return [realpathSync(path)];
     } catch {
+      // A path that does not resolve is left out.
       return [];
     }
   });
@@ -401,6 +405,7 @@ export function collectPipelinePackGarbage(input: GarbageCollectInput): { remove
         (guarded) => guarded === real || isInside(real, guarded) || isInside(guarded, real),
       );
     } catch {
+      // A folder we cannot look at is not inside the pack root.
       return false;
     }
   };
@@ -409,6 +414,7 @@ export function collectPipelinePackGarbage(input: GarbageCollectInput): { remove
     try {
       return readdirSync(path).map((name) => join(path, name));
     } catch {
+      // A folder we cannot list holds nothing for us.
       return [];
     }
   };
@@ -467,6 +473,7 @@ export function readCachedRuntimeIds(userDataPath: string, runtimeManifestSha256
     }
     return ids;
   } catch {
+    // A missing or damaged cache entry is an empty cache; it is built again.
     return [];
   }
 }
@@ -811,6 +818,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       if (signal.aborted) return cancelledResult(capabilityId, pointer);
       if (!smoke.ok) {
         circuit.failed(capabilityId, pointer, smoke.code);
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
@@ -828,6 +836,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
           return cancelledResult(capabilityId, pointer);
         }
         if (!promoted) {
+          // What will not go is not worth failing the step for; it is only in the way.
           await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
           return keepActiveOnFailure(capabilityId, trigger, PACK_IN_USE_ERROR);
         }
@@ -995,7 +1004,9 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     controllers.set(capabilityId, controller);
     const admission = admissionTail;
     const run = (async () => {
+      // Only waited for here: its failure reached its own caller.
       await admission.catch(() => undefined);
+      // Only waited for here: its failure reached its own caller.
       if (previous) await previous.catch(() => undefined);
       return runWrapped(capabilityId, trigger, controller);
     })();
@@ -1075,6 +1086,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
   }
 
   async function resolveEffective(capabilityId: DeliveryCapabilityId): Promise<EffectiveRelease> {
+    // Only waited for here: its failure reached its own caller.
     await recovery.catch(() => undefined);
     if (preferences.get(capabilityId) === 'disabled') return { source: 'unavailable', reason: 'disabled' };
     const dev = devInEffect(capabilityId);
@@ -1133,9 +1145,11 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     if (inFlight.size === 0 && devInFlight.size === 0) return collectGarbage();
     const running = [...inFlight.values(), ...devInFlight.values()];
     const task = admissionTail
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(() => Promise.allSettled(running))
       .then(() => collectGarbage());
+    // The chain only orders the steps; each step's failure reaches its own caller.
     admissionTail = task.catch(() => undefined);
     return task;
   }
@@ -1282,6 +1296,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     devControllers.set(capabilityId, controller);
     const signal = controller.signal;
     const cancelled = async (stagingDir?: string) => {
+      // What will not go is not worth failing the step for; it is only in the way.
       if (stagingDir) await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
       await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
       return keep('cancelled');
@@ -1333,6 +1348,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       });
       if (signal.aborted) return await cancelled(install.stagingDir);
       if (!smoke.ok) {
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
         return keep(smoke.code);
@@ -1349,6 +1365,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
           : null;
       if (pointer.packId && pointer.packVersion && !promoted) {
         if (signal.aborted) return await cancelled(install.stagingDir);
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
         return keep(PACK_IN_USE_ERROR);
@@ -1413,6 +1430,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     if (running) return running;
     const admission = admissionTail;
     const run = (async () => {
+      // Only waited for here: its failure reached its own caller.
       await admission.catch(() => undefined);
       return runDevWrapped(capabilityId, trigger, dev, runOptions);
     })();

@@ -473,6 +473,7 @@ export function recoverSameVersionActivations(
     try {
       journal = parseSameVersionJournal(readFileSync(path, 'utf8'));
     } catch {
+      // No journal, or a damaged one, is no activation in flight.
       journal = null;
     }
     const inside =

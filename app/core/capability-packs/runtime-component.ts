@@ -319,7 +319,9 @@ export async function writeJsonAtomic(path: string, body: unknown): Promise<void
     await handle.close();
     await rename(temporary, path);
   } catch (error) {
+    // Ending what has already ended leaves nothing to do.
     await handle.close().catch(() => undefined);
+    // What will not go is not worth failing the step for; it is only in the way.
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }

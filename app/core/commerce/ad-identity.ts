@@ -329,6 +329,7 @@ export function createAdIdentity<C extends AdIdentityContext>(deps: AdIdentityDe
       const number = normalizeLumeoNumber(cookieOf(auth.cookie, name));
       if (number) return { lumeo: number };
     }
+    // A number that cannot be read is none.
     const profile = await deps.readProfileLumeoNumber(context).catch(() => null);
     return { lumeo: normalizeLumeoNumber(profile) ?? '' };
   }
@@ -372,6 +373,7 @@ export function createAdIdentity<C extends AdIdentityContext>(deps: AdIdentityDe
   async function eligibleAccount(context: C): Promise<EligibleAccount<C> | null> {
     if (context.kind !== 'online' || (context.account.kind ?? 'online') !== 'online') return null;
     const [auth, status] = await Promise.all([
+      // Auth that cannot be had is no auth, which the caller answers for.
       deps.getDocsAuth(context, PUBREEL_USER_DATA_PATH).catch(() => null),
       deps.getFastAuthStatus(context).catch(() => null),
     ]);

@@ -193,6 +193,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
       context.kind === 'online' && deps.isLive(context) && !context.account.reauthRequiredAt;
     if (!usable()) return null;
     const epoch = context.authSessionEpoch;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(context, path).catch(() => null);
     return auth && usable() && context.authSessionEpoch === epoch ? auth : null;
   }
@@ -206,6 +207,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     const legacy = await gatedAuth(context, AI_POINTS_LEGACY_PATH);
     const pools = deps.isWrenletDisplayOn(context) ? await gatedAuth(context, AI_POINTS_POOLS_PATH) : null;
     if (!engine || !legacy) return null;
+    // An overview that cannot be read is none.
     const answer = await engine.aiPointsOverview(pools, legacy).catch(() => null);
     if (!answer?.ok || context.authSessionEpoch !== epoch || !deps.isLive(context)) return null;
     // The pages read the points left and the program binding; the raw pools and balance come along.
@@ -224,6 +226,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     if (!auth) return null;
     const answer = await deps
       .docsPost(auth, AI_CREDITS_ENTERPRISE_RECORDS_PATH, { page, page_size: pageSize })
+      // Records that cannot be read are none.
       .catch(() => null);
     const result = answer && readField(answer, 'retcode') === 0 ? readField(answer, 'result') : null;
     if (!isRecord(result)) {
@@ -247,6 +250,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     const nowMs = clean.windowEndMs === undefined ? now() : Math.min(clean.windowEndMs, now());
     const answer = await engine
       .aiPointsRecords(auth, { pool, page: clean.page, pageSize: clean.pageSize, nowMs })
+      // Records that cannot be read are none.
       .catch(() => null);
     return answer?.ok ? answer : null;
   }
@@ -255,6 +259,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     if (!mayUsePersonalPoints(context)) return null;
     const auth = await gatedAuth(context, AI_TASK_LIST_PATH);
     if (!auth) return null;
+    // Tasks that cannot be read are none.
     const answer = await deps.docsGet(auth, withXsrf(AI_TASK_LIST_PATH, auth.xsrf)).catch(() => null);
     const result = answer ? readField(answer, 'result') : null;
     return isRecord(result) ? parseTaskData(result) : null;
@@ -262,6 +267,7 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
 
   async function loadCard(context: C, query: Record<string, unknown>, scenario: string, vipType: string) {
     const auth = await gatedAuth(context, INFINOR_UPSELL_CARD_PATH);
+    // A card that cannot be read is none.
     const answer = auth ? await deps.docsPost(auth, INFINOR_UPSELL_CARD_PATH, query).catch(() => null) : null;
     const result = answer ? readField(answer, 'result') : null;
     if (answer && readField(answer, 'retcode') === 0 && isRecord(result)) return result;

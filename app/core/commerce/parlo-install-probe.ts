@@ -92,6 +92,7 @@ export function createParloInstallProbe(deps: ParloProbeDeps) {
         try {
           return deps.listFolders?.(path) ?? [];
         } catch {
+          // A folder we cannot list holds no install.
           return [];
         }
       })

@@ -30,6 +30,7 @@ export function isTrustedPartnerRedeemPageUrl(
   try {
     url = new URL(rawUrl);
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
   if (url.username || url.password || url.origin !== origin || url.pathname !== PARTNER_REDEEM_PATH)
@@ -147,6 +148,7 @@ export function PartnerRedeemCoordinator<C>(deps: PartnerRedeemDeps<C>) {
     if (!isTrustedPartnerRedeemPageUrl(senderUrl, partner, origin)) return reject('sender_rejected');
     if (deps.partner() !== partner) return reject('channel_rejected');
     if (!context || !deps.isOnline(context)) return reject('account_rejected');
+    // Eligibility that cannot be checked is no eligibility.
     if (!(await deps.isEligible(context).catch(() => false))) return reject('auth_rejected');
     deps.store.recordSuccess(partner);
     return { ok: true as const };
@@ -154,6 +156,7 @@ export function PartnerRedeemCoordinator<C>(deps: PartnerRedeemDeps<C>) {
 
   async function evaluate(win: ShellWindow, context: C, partner: string): Promise<boolean> {
     if (win.isDestroyed() || !deps.isOnline(context)) return false;
+    // Eligibility that cannot be checked is no eligibility.
     if (!(await deps.isEligible(context).catch(() => false))) return false;
     if (!deps.store.canOpen(partner) || win.isDestroyed()) return false;
     const url = new URL(PARTNER_REDEEM_PATH, origin);

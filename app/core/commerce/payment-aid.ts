@@ -4,6 +4,7 @@
  * The observer reads request bodies, so it reads only POSTs to that one endpoint, capped, and answers
  * only the settings page of the observed account.
  */
+
 import {
   type DecomposedAid,
   getAidForReport,
@@ -16,6 +17,7 @@ import {
   serviceOrigin,
   splitBusinessAid,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { IpcSender, ShellSession, ShellView, WebRequestDetails } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
@@ -247,6 +249,7 @@ export function extractPayQrAid(request: ObservedRequest, hosts: ServiceHosts): 
   try {
     target = new URL(request.url);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   const endpoint = new URL(PARLO_PAY_QR_SHORT_LINK_URL);
@@ -259,6 +262,7 @@ export function extractPayQrAid(request: ObservedRequest, hosts: ServiceHosts): 
     try {
       checkout = new URL(long);
     } catch {
+      // An address that does not parse is skipped.
       continue;
     }
     if (checkout.protocol !== 'https:' || checkout.hostname !== hosts.serviceHost) continue;
@@ -274,7 +278,7 @@ export function createAidObserver(deps: AidObserverDeps) {
   const now = deps.now ?? Date.now;
   const subscribers = new Map<ShellView, () => void>();
   let observedUid: string | null = null;
-  let detach: (() => void) | null = null;
+  const detach = new MutableDisposable();
   let events: AidObservationEvent[] = [];
   let dropped = 0;
   let counter = 0;
@@ -294,8 +298,7 @@ export function createAidObserver(deps: AidObserverDeps) {
   }
 
   function reset(): void {
-    detach?.();
-    detach = null;
+    detach.clear();
     observedUid = null;
     events = [];
     dropped = 0;
@@ -332,7 +335,7 @@ export function createAidObserver(deps: AidObserverDeps) {
     }
     if (observedUid === null) {
       observedUid = uid;
-      detach = deps.attach(uid);
+      detach.value = deps.attach(uid);
     }
     return snapshot();
   }

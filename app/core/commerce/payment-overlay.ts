@@ -147,6 +147,7 @@ export function resolveHomePaymentIframeUrl(
     try {
       return apply(new URL(fixed), null);
     } catch {
+      // An address that does not parse is left as it was.
       return fixed;
     }
   }
@@ -175,6 +176,7 @@ export function resolveCrossOriginCheckoutHandoffUrl(
   try {
     top = new URL(topFrameUrl);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (top.origin === 'null' || top.origin === target.origin) return null;

@@ -165,6 +165,7 @@ export function isParloSchemeUrl(raw: unknown): raw is string {
   try {
     return new URL(raw).protocol.toLowerCase() === PARLO_URL_SCHEME;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -575,6 +576,7 @@ const hostOf = (raw: string): string => {
   try {
     return raw ? new URL(raw).hostname : '';
   } catch {
+    // An address that does not parse reads as empty.
     return '';
   }
 };
@@ -687,6 +689,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   ): Promise<PublicPubreelAd | null> {
     let qr: string | null = null;
     if (candidate.canShowQrCode && candidate.qrCodeUrl)
+      // A code that cannot be drawn is none: the ad then shows only if it can be clicked.
       qr = await deps.qrDataUrl(candidate.qrCodeUrl).catch(() => null);
     if (!candidate.canClick && candidate.canShowQrCode && !qr) return null;
     const action = decidePubreelAdAction(candidate, qr !== null, parloInstalled);
@@ -740,6 +743,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     }
     try {
       const response = await ad.session.fetch(rawUrl, { method: 'GET', redirect: 'manual', signal });
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => {});
       return true;
     } catch (error) {
@@ -792,6 +796,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     device: PubreelTrovidIdentity | null | Promise<PubreelTrovidIdentity | null>,
   ) {
     const [identity, parlo, ids] = await Promise.all([
+      // An identity that cannot be read is none.
       deps.loginIdentityOf(account.win, loginType).catch(() => null),
       parloInstallState(),
       device,
@@ -975,6 +980,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     if (probe.state === 'missing') return failed('parlo-missing');
     if (!isParloSchemeUrl(ad.candidate.parloScheme)) return failed('parlo-scheme-invalid');
     if (active.get(ad.id) !== ad) return failed('ad-gone');
+    // A scheme that cannot be opened is told as not opened.
     const opened = await deps.openParloScheme(ad.candidate.parloScheme).catch(() => false);
     return opened ? { status: 'opened', target: 'parlo' } : failed('parlo-open-refused');
   }

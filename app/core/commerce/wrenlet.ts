@@ -3,6 +3,7 @@
  * the documents engine, and which of the program's pages may open in the client's own windows.
  * Every read is for the calling window's account and is dropped when that account changed meanwhile.
  */
+
 import {
   AI_POINTS_RATE_NOTICE_PATH,
   DEFAULT_SERVICE_HOSTS,
@@ -20,6 +21,7 @@ import {
 } from '@quorvane/shared';
 import type { DocsListEngineContract as DocsListEngine } from '../../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
+import { endAll } from '../../contracts/index.ts';
 import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
@@ -83,6 +85,7 @@ export function wrenletLumeoWindowOrigin(
   try {
     url = new URL(origin);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   // The text must be exactly an origin: no path, query, user info or port hidden in it.
@@ -131,9 +134,11 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     run: (engine: NonNullable<ReturnType<WrenletDeps<C>['engineOf']>>, auth: DocsRequestAuth) => Promise<T>,
   ) {
     if (context.kind !== 'online') return null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(context, path).catch(() => null);
     const engine = deps.engineOf(context);
     if (!auth || !engine) return null;
+    // A request that fails answers nothing.
     return { answer: await run(engine, auth).catch(() => null) };
   }
 
@@ -174,11 +179,13 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     if (account.kind !== 'online' || !LANDING.test(landing)) return null;
     const [status, sso, order] = await Promise.all(
       [WRENLET_STATUS_PATH, WRENLET_SSO_PATH, WRENLET_ORDER_PARAMS_PATH].map((path) =>
+        // Auth that cannot be had is no auth, which the caller answers for.
         deps.getDocsAuth(account, path).catch(() => null),
       ),
     );
     const engine = deps.engineOf(account);
     if (!status || !sso || !order || !engine) return null;
+    // A landing address that cannot be had is none.
     const answer = await engine.wrenletLandingUrl({ status, sso, order }, landing).catch(() => null);
     const uri = parsePlainHttpsUrl(answer?.redirect_uri);
     if (!answer?.ok || !uri) {
@@ -359,7 +366,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     isWrenletDisplayOn: (_context: C) => override !== 'disabled',
     portOver,
     dispose(): void {
-      for (const stop of [...bindWatches.values()]) stop();
+      endAll(bindWatches);
     },
   };
 }

@@ -106,6 +106,7 @@ export async function runPackagedSmokeSpeech(
   try {
     speech = deps.createSpeech();
   } catch {
+    // Each step's failure is the smoke run's answer, named by its step.
     return unexpected('setup');
   }
   let outcome: PackagedSmokeOutcome;
@@ -128,6 +129,7 @@ async function speechSteps(speech: PackagedSmokeSpeech, pipelineId: string): Pro
   try {
     started = await speech.start(PACKAGED_SMOKE_SENDER_ID, { pipelineId });
   } catch {
+    // Each step's failure is the smoke run's answer, named by its step.
     return unexpected('start');
   }
   if (!isOk(started)) return failure('start', codeOf(started, 'start_failed'));
@@ -138,12 +140,14 @@ async function speechSteps(speech: PackagedSmokeSpeech, pipelineId: string): Pro
       sampleRate: PACKAGED_SMOKE_SAMPLE_RATE,
     });
   } catch {
+    // Each step's failure is the smoke run's answer, named by its step.
     return unexpected('chunk');
   }
   let stopped: unknown;
   try {
     stopped = await speech.stop(PACKAGED_SMOKE_SENDER_ID, { lastSeq: PACKAGED_SMOKE_SEQUENCE });
   } catch {
+    // Each step's failure is the smoke run's answer, named by its step.
     return unexpected('stop');
   }
   return isOk(stopped) ? { success: true } : failure('stop', codeOf(stopped, 'stop_failed'));
@@ -160,6 +164,7 @@ export async function runPackagedSmokeOcr(
     await copyFile(deps.ocrFixtureSource, fixture);
     ocr = deps.createOcr(fixture);
   } catch {
+    // Each step's failure is the smoke run's answer, named by its step.
     return unexpected('setup');
   }
   if (ocr === 'unsupported_platform') return failure('setup', 'unsupported_platform');
@@ -170,6 +175,7 @@ export async function runPackagedSmokeOcr(
     try {
       await ocr.disposeSender(PACKAGED_SMOKE_SENDER_ID);
     } catch {
+      // Each step's failure is the smoke run's answer, named by its step.
       outcome ??= unexpected('dispose');
       if (outcome.success) outcome = unexpected('dispose');
     }
@@ -186,6 +192,7 @@ async function ocrSteps(ocr: PackagedSmokeOcr): Promise<PackagedSmokeOutcome> {
       null,
     );
   } catch {
+    // Each step's failure is the smoke run's answer, named by its step.
     return unexpected('run');
   }
   if (!isOk(answer)) return failure('run', codeOf(answer, 'run_failed'));

@@ -115,6 +115,7 @@ const PAGE_READER = `async (address, limit) => {
     for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 4096));
     return { type: response.headers.get('content-type') || '', base64: btoa(text) };
   } catch {
+    // A resource that cannot be fetched has nothing to copy.
     return null;
   }
 }`;

@@ -113,7 +113,7 @@ export function buildDetailCreatePanelDismissScript(frameUrl: string): string {
   let hidden = 0;
   for (const frame of document.querySelectorAll('iframe, frame')) {
     let resolved = '';
-    try { resolved = new URL(frame.getAttribute('src') || '', document.baseURI).href; } catch { continue; }
+    try { resolved = new URL(frame.getAttribute('src') || '', document.baseURI).href; } catch { /* An address that does not parse is not the target. */ continue; }
     if (resolved !== target && frame.src !== target) continue;
     frame.removeAttribute('src');
     let node = frame.parentElement;

@@ -2,7 +2,9 @@
  * The last open time of each document tab, and the client's start-up time forwarded to the main
  * windows' pages as soon as it is reported.
  */
+
 import { IpcChannels } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { addPerformanceListener, type PerformancePayload } from '../logging/index.ts';
 
@@ -49,7 +51,7 @@ export function createPerfStatusBridge(options: {
   const now = options.now ?? Date.now;
   const timings = new Map<string, DetailOpenTiming>();
   let startup: StartupTimingUpdate | null = null;
-  let off: (() => void) | null = null;
+  const off = new MutableDisposable();
 
   return {
     noteDetailOpenTiming(input: {
@@ -73,8 +75,8 @@ export function createPerfStatusBridge(options: {
     detailOpenTimingOf: (tabId: string) => timings.get(tabId) ?? null,
     /** Installs the forwarding once; a second call does nothing. */
     setupPerfStatusBridge(): void {
-      if (off) return;
-      off = (options.listen ?? addPerformanceListener)((payload) => {
+      if (off.value) return;
+      off.value = (options.listen ?? addPerformanceListener)((payload) => {
         const update = toStartupTimingUpdate(payload, now);
         if (!update) return;
         startup = update;
@@ -86,8 +88,7 @@ export function createPerfStatusBridge(options: {
     },
     startupSnapshot: () => startup,
     dispose(): void {
-      off?.();
-      off = null;
+      off.clear();
     },
   };
 }

@@ -241,7 +241,9 @@ const CAPTURE_SCRIPT = (request: CaptureRequest) => `(async (request) => {
         for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(index, index + 0x8000));
         entries.push({ url, contentType, byteLength: buffer.byteLength, base64: btoa(binary) });
       }
-    } catch {}
+    } catch {
+      // A resource that cannot be fetched is printed without.
+    }
   }
   return { entries, loadedUrls };
 })(${JSON.stringify(request)})`;

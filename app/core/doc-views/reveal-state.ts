@@ -1,6 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
-import { senderPolicy } from '../contracts/index.ts';
+import { MutableDisposable, senderPolicy } from '../contracts/index.ts';
 
 interface RevealState {
   target: string;
@@ -82,7 +82,7 @@ export function createRevealGate(options: { isAllowedDetailUrl: (url: string) =>
  */
 export function createDetailViewEarlyReveal(options: { ipc: Pick<ShellIpc, 'on'>; reveal: RevealGate }) {
   const bindings = new WeakMap<ShellView, { isCurrentView: () => boolean; layout: () => void }>();
-  let listening: Unsubscribe | null = null;
+  const listening = new MutableDisposable();
   const ofSender = (event: IpcEvent) => {
     const view = event.sender.view;
     return view && bindings.has(view) ? view : null;
@@ -100,7 +100,7 @@ export function createDetailViewEarlyReveal(options: { ipc: Pick<ShellIpc, 'on'>
       isCurrentView: () => boolean,
       layout: () => void,
     ): Unsubscribe {
-      listening ??= options.ipc.on(
+      listening.value ??= options.ipc.on(
         IpcChannels.DetailPresentationReady,
         senderPolicy('document-tab', (event) => ofSender(event) !== null),
         (event) => onReady(event),
@@ -114,8 +114,7 @@ export function createDetailViewEarlyReveal(options: { ipc: Pick<ShellIpc, 'on'>
       };
     },
     dispose(): void {
-      listening?.();
-      listening = null;
+      listening.clear();
     },
   };
 }

@@ -97,6 +97,7 @@ async function assemble(
     );
   }
   const destination = join(folder, name);
+  // A path that is not there, or cannot be looked at, reads as absent.
   const present = await lstat(destination).catch(() => null);
   if (present && !present.isFile()) throw new PipelinePackArchiveError('archive_destination_invalid');
   const temporary = join(folder, `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);

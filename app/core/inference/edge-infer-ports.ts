@@ -4,7 +4,9 @@
  * the preparation of one OCR run and recovered speech sessions bound to their owner. The tools
  * never reach the pack manager, the resilience controller or the file system but through these.
  */
+
 import type { PerformanceGateCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { endAll } from '../../contracts/index.ts';
 import { type LocalPathScopeGrant, tryBeginLocalPathScope } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -184,13 +186,11 @@ export function createProductionEdgeInferHosts(deps: EdgeInferHostsDeps) {
     paths: readonly string[],
   ): Promise<{ ok: true; end: () => void } | ToolFailure> {
     const ends: Array<() => void> = [];
-    const endAll = () => {
-      for (const end of ends.splice(0).reverse()) {
-        try {
-          end();
-        } catch {
-          // One scope that fails to end must not keep the others held.
-        }
+    const endHeld = () => {
+      try {
+        endAll(ends.reverse());
+      } catch {
+        // One scope that fails to end must not keep the others held: the drain ended them all.
       }
     };
     for (const path of paths) {
@@ -198,15 +198,16 @@ export function createProductionEdgeInferHosts(deps: EdgeInferHostsDeps) {
       try {
         scope = scopeOf(path);
       } catch {
+        // A path whose scope cannot be begun is not held.
         scope = { ok: false, end: () => undefined };
       }
       if (!scope.ok) {
-        endAll();
+        endHeld();
         return toolFailure('runtime_failed', 'file could not be read');
       }
       ends.push(() => scope.end());
     }
-    return { ok: true, end: endAll };
+    return { ok: true, end: endHeld };
   }
 
   async function prepareProductionOcr(input: {

@@ -362,6 +362,7 @@ export function parseHardwareProbeChildMessage(value: unknown): HardwareProbeOut
         : {};
     return { ok: true, snapshot, probeSource, ...detail };
   } catch {
+    // A snapshot that does not parse is refused as invalid.
     return { ok: false, error: 'hardware_probe_invalid_snapshot' };
   }
 }

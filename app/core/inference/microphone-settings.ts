@@ -38,7 +38,7 @@ export async function openMicrophoneSystemSettings(
     source: MICROPHONE_SETTINGS_SOURCE,
     trust: 'main',
     bringToForeground: false,
-  }).catch(() => false);
+  }).catch(() => false); // Settings that cannot be opened are told as not opened.
   return opened ? { ok: true } : { ok: false, error: 'open_failed' };
 }
 

@@ -221,6 +221,7 @@ export function createActiveDocumentOcrRequest(input: {
 const quietly = (step: () => unknown) => {
   try {
     const result = step();
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     if (result instanceof Promise) result.catch(() => undefined);
   } catch {
     // Each step's failure is its own: the later steps still release what they hold.
@@ -354,6 +355,7 @@ export async function persistOcrGeneratedDocument(options: PersistOcrOptions): P
     }
     throw new Error(OCR_NAME_EXHAUSTED);
   } finally {
+    // What will not go is not worth failing the step for; it is only in the way.
     await fs.unlink(temporary).catch(() => undefined);
   }
 }

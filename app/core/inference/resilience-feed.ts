@@ -3,7 +3,9 @@
  * starts closed; a controller's push always beats an initial read that began before it, and a
  * re-initialised controller drops the reads of the previous one.
  */
+
 import type { PerformanceGateCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { PerformanceGate } from './performance-gate.ts';
 
@@ -33,7 +35,7 @@ export function bindPerformanceGateResilience(
   options: { logger?: Logger } = {},
 ): () => void {
   let binding = 0;
-  let offState: (() => void) | null = null;
+  const offState = new MutableDisposable();
   const failClosed = () => {
     gate.setResilience('asr-input', 'disabled');
     gate.setResilience('document-ocr', 'disabled');
@@ -42,11 +44,10 @@ export function bindPerformanceGateResilience(
   const offInitialized = subscribeInitialized((controller) => {
     binding += 1;
     const mine = binding;
-    offState?.();
-    offState = null;
+    offState.clear();
     failClosed();
     const pushes: Record<PerformanceGateCapabilityId, number> = { 'asr-input': 0, 'document-ocr': 0 };
-    offState = controller.onStateChanged((capability, state) => {
+    offState.value = controller.onStateChanged((capability, state) => {
       const id = GATE_ID[capability];
       if (!id) return;
       pushes[id] += 1;
@@ -73,7 +74,6 @@ export function bindPerformanceGateResilience(
   return () => {
     binding += 1;
     offInitialized();
-    offState?.();
-    offState = null;
+    offState.clear();
   };
 }

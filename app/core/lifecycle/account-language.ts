@@ -2,7 +2,7 @@ import { type AppLocale, isAppLocale } from '../../../packages/shared/src/i18n/i
 import { IpcChannels } from '../../../packages/shared/src/ipc/channels.ts';
 import { readField } from '../../../packages/shared/src/validation/toolkit.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, MutableDisposable } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type {
   AccountEventLookup,
@@ -55,7 +55,7 @@ export function createAccountLanguage<C extends LanguageAccountContext>(options:
   let accountLanguageRestoreEpoch = 0;
   const detailLocaleSyncTails = new Map<string, Promise<void>>();
   const detailReloadNumbers = new Map<string, number>();
-  let restoreHookRemover: Unsubscribe | null = null;
+  const restoreHookRemover = new MutableDisposable();
 
   const sameAccount = (a: C | null | undefined, b: C | null | undefined) =>
     a === b || (!!a && !!b && a.uid === b.uid);
@@ -217,13 +217,13 @@ export function createAccountLanguage<C extends LanguageAccountContext>(options:
 
   /** Restores the language of an account whose authenticated session changed (a sign-in, a recovery). */
   function installAccountLanguageRestoreHook(): void {
-    if (restoreHookRemover) return;
+    if (restoreHookRemover.value) return;
     const hook = accounts.accountEvents?.accountAuthSessionChanged;
     if (!hook) {
-      restoreHookRemover = () => {};
+      restoreHookRemover.value = () => {};
       return;
     }
-    restoreHookRemover = hook.tap(({ context }) => {
+    restoreHookRemover.value = hook.tap(({ context }) => {
       if (!isOnline(context)) return;
       restoreAppLanguageFromAccount(context).then(
         (applied) => logger.info({ applied }, 'account language restore after session change finished'),
@@ -239,8 +239,7 @@ export function createAccountLanguage<C extends LanguageAccountContext>(options:
     const off = ipc.on(IpcChannels.AppSetLocale, CLIENT_PAGE, handleSetLocale);
     return () => {
       off();
-      restoreHookRemover?.();
-      restoreHookRemover = null;
+      restoreHookRemover.clear();
     };
   }
 

@@ -220,7 +220,7 @@ export function createChatUpload<P extends ChatPrefs>(deps: ChatUploadDeps<P>) {
     let stopped = false;
     const timer = setInterval(() => {
       void grantIsCurrent(grant)
-        .catch(() => false)
+        .catch(() => false) // A grant that cannot be checked is not current.
         .then((current) => {
           if (current || stopped) return;
           stopped = true;

@@ -120,6 +120,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     try {
       return (await deps.queryEditorDirty(filePath)) ?? null;
     } catch {
+      // An editor that cannot answer tells nothing of unsaved changes.
       return null;
     }
   }
@@ -132,6 +133,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     if (lost(filePath) || !options.knownDirty) dirty = lost(filePath) ? null : await readDirty(filePath);
     if (dirty === null || lost(filePath)) {
       if (options.unknownDirty === 'abort' || win.isDestroyed()) return 'cancel';
+      // A dialog that cannot be shown cancels the close.
       const answer = await deps.showEditorProtectionDialog?.(win, 'confirm-close').catch(() => 'cancel');
       return answer === 'discard' ? 'discard' : 'cancel';
     }
@@ -162,6 +164,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
   /** Closes the file's editor unless its session went; true when it may go. */
   async function closeEditor(filePath: string, force: boolean): Promise<boolean> {
     if (lost(filePath)) return false;
+    // A close that throws leaves the editor open.
     await deps.closeEditorByFilePath?.(filePath, force ? { force: true } : {}).catch(() => false);
     return !lost(filePath);
   }
@@ -171,10 +174,12 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     if (decision === 'cancel') return false;
     if (decision === 'clean') return closeEditor(options.filePath, false);
     if (decision === 'discard') {
+      // A close that throws leaves the editor open.
       await deps.closeEditorByFilePath?.(options.filePath, { force: true }).catch(() => false);
       return true;
     }
     if (options.save) {
+      // A save that throws has not saved: the close stops.
       if ((await options.save(options.filePath).catch(() => false)) !== true) return false;
     } else if (
       !(await persistLocalEditorWithFeedback(
@@ -195,6 +200,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     await Promise.all(
       distinct.map(async (path, index) => {
         if (states[index] !== true) return;
+        // A save that throws has not written.
         const written = await deps.saveEditorByFilePath(path).catch(() => false);
         if (written !== true && !(typeof written === 'object' && written.ok))
           logger.warn({ filePath: path }, 'save on quit failed');

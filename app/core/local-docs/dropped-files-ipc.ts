@@ -189,6 +189,7 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
       }
       let opened = 0;
       for (const entry of chosen.filter((item) => item.kind === 'openable')) {
+        // A file that cannot be opened is not counted as opened.
         if (await options.openLocalFile(entry.path, event).catch(() => false)) opened += 1;
       }
       const images = chosen.filter((item) => item.kind === 'image').map((item) => item.path);

@@ -2,11 +2,13 @@
  * Sorting files dropped on or handed to the client: folders are expanded up to an entry limit and
  * every file is openable, an image or unsupported by its extension. Links are never followed.
  */
+
 import { createHash } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { LOCAL_DROP_SCAN_ENTRY_LIMIT } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { type LocalPathScopeOptions, tryBeginLocalPathScope } from './path-scopes.ts';
 
@@ -127,7 +129,7 @@ export async function withReadableDropPathScopes<T>(
     }
     return await run(filePaths.filter((path) => answers.get(path) === true));
   } finally {
-    for (const end of ends.reverse()) end();
+    endAll(ends.reverse());
   }
 }
 
@@ -154,6 +156,7 @@ export async function filterExistingDropFiles(
     async (readable) => {
       const kept: string[] = [];
       for (const path of readable) {
+        // A path that is not there, or cannot be looked at, reads as absent.
         const info = await lstat(path).catch(() => null);
         if (info?.isFile()) kept.push(path);
       }

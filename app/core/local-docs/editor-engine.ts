@@ -289,6 +289,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
         );
         return readWriteAnswer(answer);
       } catch {
+        // The engine could not save: the caller is told so.
         return { ok: false };
       }
     },

@@ -211,6 +211,7 @@ export function createEditorHost<S extends HostedEditorService>(options: EditorH
     if (!service?.isStarted() || options.hasLiveLocalEditorViews()) return corsRestartChain;
     const expected = service;
     corsRestartChain = corsRestartChain
+      // The chain only orders the steps; each step's failure reaches its own caller.
       .catch(() => undefined)
       .then(async () => {
         if (service !== expected || !expected.isStarted() || options.hasLiveLocalEditorViews()) return;
@@ -234,6 +235,7 @@ export function createEditorHost<S extends HostedEditorService>(options: EditorH
 
   async function switchEditorRuntimeConfiguration(next: EditorSdkRuntimeConfiguration): Promise<void> {
     if (options.hasLiveLocalEditorViews()) throw options.runtime.switchBlocked();
+    // Only waited for here: its failure reached its own caller.
     await corsRestartChain.catch(() => undefined);
     const previous = options.runtime.getEditorSdkRuntimeConfiguration();
     const previousService = service;

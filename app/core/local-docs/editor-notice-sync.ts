@@ -61,6 +61,7 @@ export function createEditorNoticeSync(deps: EditorNoticeSyncDeps) {
     };
 
     async function probe() {
+      // An editor that cannot answer tells nothing of unsaved changes.
       const answer = await deps.probeEditorDirty(filePath, state.fileId).catch(() => ({ dirty: null }));
       if ('fileId' in answer && answer.fileId) state.fileId = answer.fileId;
       if (state.stopped || isStale()) return letGo(state);

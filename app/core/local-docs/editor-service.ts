@@ -186,8 +186,10 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
       });
     });
     port = String(listening);
+    // A service that does not answer is not healthy.
     const health = await call('GET', '/localapi/health').catch(() => null);
     healthy = health?.ok === true;
+    // A body we stop reading may be closed already: nothing is left to free.
     await health?.body?.cancel().catch(() => undefined);
     if (healthy) deps.startupTrace.engineReady();
     log.info({ healthy, source: configuration.source }, 'editor engine started');
@@ -208,6 +210,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     async restartWithCorsOrigins(origins: readonly string[]): Promise<void> {
       const answer = await call('POST', '/localapi/restart', { corsOrigins: origins });
       if (!answer.ok) throw new Error(`editor_engine_restart_failed:${answer.status}`);
+      // A body that is not JSON is no answer.
       const body = (await answer.json().catch(() => null)) as { sessionsKept?: unknown } | null;
       if (body?.sessionsKept === false) {
         log.warn({}, 'editor engine restart dropped its sessions');
@@ -219,6 +222,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
       const answer = await call('POST', '/localapi/files', { filePath });
       // A file its kind's reader refuses (damaged, or no Office file) is said so, by its code.
       if (answer.status === 422 || answer.status === 404) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await answer.body?.cancel().catch(() => undefined);
         throw answer.status === 404
           ? codedError('file_missing', 'the file is not there')
@@ -230,6 +234,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     /** Writes the engine's text of a working file to its file. */
     async saveWorkingFile(fileId: string): Promise<boolean> {
       const answer = await call('POST', `/localapi/files/${encodeURIComponent(fileId)}/save`);
+      // A body we stop reading may be closed already: nothing is left to free.
       await answer.body?.cancel().catch(() => undefined);
       return answer.ok;
     },
@@ -253,6 +258,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     },
     async dispose(): Promise<void> {
       expectedExit = true;
+      // Only waited for here: its failure reached its own caller.
       await starting?.catch(() => undefined);
       child?.kill('SIGTERM');
       await exited;

@@ -151,6 +151,7 @@ export function createLocalEditorSurfaceLeaseRegistry() {
       const operation = begin(lease);
       lease.phase = phase;
       try {
+        // A decision that throws is a refusal.
         const go = await decide().catch(() => false);
         if (operation.current()) {
           if (go) remove(lease);

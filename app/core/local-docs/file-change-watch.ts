@@ -4,11 +4,13 @@
  * One page watches one file; the page's own life (destruction, navigation away, an in-page move to
  * another file) ends its watch.
  */
+
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, posix, win32 } from 'node:path';
 import { parseAbsoluteUrl } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -73,6 +75,7 @@ async function readMetadata(path: string): Promise<LocalFileMetadata | null> {
   try {
     return metadataOf(await stat(path));
   } catch {
+    // A file we cannot look at has no metadata.
     return null;
   }
 }
@@ -100,6 +103,7 @@ export async function readLocalFileContentRevision(
     if (!after || localFileMetadataRevision(after) !== revision) return null;
     return hash.digest('hex');
   } catch {
+    // A file we cannot read has no digest.
     return null;
   }
 }
@@ -213,7 +217,7 @@ export function createLocalFileChangeSubscriber(
     if (!entry) return;
     entries.delete(webContentsId);
     ops.stopPolling(entry.filePath, entry.listener);
-    for (const off of entry.lifecycleBindings) off();
+    endAll(entry.lifecycleBindings);
   }
 
   async function deliverChange(entry: WatchEntry, current: LocalFileMetadata, previous: LocalFileMetadata) {
@@ -365,6 +369,7 @@ export function createLocalFileChangeSubscriber(
         .then((meta) => {
           if (!meta || entries.get(owner.id) !== entry) return;
           entry.lastSignature = signatureOf(meta);
+          // A file that cannot be digested has no revision.
           entry.contentRevision = ops.digest(entry.filePath, meta).catch(() => null);
         })
         .catch(() => {})
@@ -392,6 +397,7 @@ export function subscribeCurrentLocalFileChange(
   try {
     path = new URL(webContents.getURL()).searchParams.get('localFilePath')?.trim() ?? '';
   } catch {
+    // An address that does not parse reads as empty.
     path = '';
   }
   if (path === '') {

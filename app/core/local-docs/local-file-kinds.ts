@@ -120,6 +120,7 @@ export async function ensureLocalPathReadable(path: string, _window?: ShellWindo
     await access(path, constants.R_OK);
     return (await stat(path)).isFile();
   } catch {
+    // A file we cannot read is not offered.
     return false;
   }
 }

@@ -237,10 +237,12 @@ export function resolveLocalPdfPwaHelperPath(location: LocalPdfHelperLocation): 
 export async function verifyLocalPdfPwaHelper(executable: string): Promise<void> {
   const refuse = (reason: string) =>
     codedError('pdf_pwa_helper_signature_invalid', undefined, { cause: reason });
+  // A path that is not there, or cannot be looked at, reads as absent.
   const info = await lstat(executable).catch(() => null);
   if (!info?.isFile()) throw refuse('not_a_file');
   const [bytes, expected] = await Promise.all([
     readFile(executable),
+    // A file we cannot read reads as none.
     readFile(join(dirname(executable), PDF_HELPER_DIGEST_FILE), 'utf8').catch(() => ''),
   ]);
   if (createHash('sha256').update(bytes).digest('hex') !== expected.trim()) throw refuse('digest_mismatch');
@@ -499,6 +501,7 @@ export async function handleLocalPdfPwaWeblogReport(arg: unknown, report: LogRep
     const answer = await report({ range: rangeFromWeblogReportArg(arg), entry: 'pdf-pwa' });
     return answer.success ? success({ reportId: answer.reportId }) : failure('log_report_failed');
   } catch {
+    // The report could not be sent: the page is told so.
     return failure('log_report_failed');
   }
 }

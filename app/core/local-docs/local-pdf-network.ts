@@ -94,6 +94,7 @@ function parse(rawUrl: unknown): URL | null {
   try {
     return new URL(rawUrl);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -177,6 +178,7 @@ export function isLocalPdfTranslationVaultixUrl(url: URL): boolean {
   try {
     path = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape matches nothing.
     return false;
   }
   if (!TRANSLATION_OBJECT.test(path)) return false;
@@ -320,6 +322,7 @@ export function parseDiskVirtualPath(rawUrl: unknown): string | null {
   try {
     path = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape names nothing.
     return null;
   }
   if (url.hostname === '') return path;
@@ -699,6 +702,7 @@ export async function respondWithSaasFeaturePdfResource(
     headers.set('Cross-Origin-Resource-Policy', 'cross-origin');
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   } catch {
+    // A resource that cannot be fetched is answered as unavailable.
     return featureResourceFailure();
   }
 }
@@ -799,6 +803,7 @@ export async function respondWithDiskFile(
   const virtualPath = parseDiskVirtualPath(request.url);
   if ((method !== 'GET' && method !== 'HEAD') || !virtualPath)
     return textResponse(404, 'disk_file_unavailable');
+  // A file that cannot be read is not served.
   const bytes = await read(request.viewId ?? null, virtualPath).catch(() => null);
   if (!bytes) return textResponse(404, 'disk_file_unavailable');
   return new Response(method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
@@ -936,6 +941,7 @@ export function installLocalPdfPwaProtocol(
     if (offline && !options.networkFirst() && details.method.toUpperCase() === 'GET') {
       const address = toAppFilesUrl(details.url, options.isSaas);
       if (address && (entry || classifyAuditedNetworkRequest(details) === 'pwa-code'))
+        // A resource that cannot be had offline is answered as missing.
         return generalPwaResourceResponse(await offline(address).catch(() => null));
     }
     if (!details.url.startsWith(TRANSLATION_API_PREFIX)) return null;

@@ -215,6 +215,7 @@ export function createLocalPdfPwaDocumentRegistry(options: LocalPdfPwaRegistryOp
       record.webContents = webContents;
       tokenBySender.set(webContents, token);
       webContents.once('destroyed', () => {
+        // The page is gone; a document that cannot be ended has nothing left to end.
         if (tokenBySender.get(webContents) === token) void disposeDocument(token).catch(() => undefined);
       });
     }
@@ -370,6 +371,7 @@ export function createLocalPdfPwaDocumentRegistry(options: LocalPdfPwaRegistryOp
     activeCacheRoots: () => [...records.values()].map((record) => record.cacheRoot),
     /** Ends every document (the module's disposal). */
     async dispose(): Promise<void> {
+      // One document that cannot be ended must not keep the others open.
       for (const token of [...records.keys()]) await disposeDocument(token).catch(() => undefined);
     },
   };
@@ -541,6 +543,7 @@ export function createLocalPdfPwaFileSandbox(
   };
 
   async function assertSaveAsTarget(physicalPath: string): Promise<void> {
+    // A parent that is not there is refused below.
     const parent = await stat(dirname(physicalPath)).catch(() => null);
     if (!parent?.isDirectory()) throw fileError('save_as_parent_not_directory');
     const own = await lstat(physicalPath).catch((error: unknown) => {
@@ -659,6 +662,7 @@ export function createLocalPdfPwaFileSandbox(
       }
       const cache = cacheOnly(target, false);
       await assertCachePathHasNoLinks(cache, true);
+      // A parent that is not there is refused below.
       const parent = await stat(dirname(cache.physicalPath)).catch(() => null);
       if (!parent?.isDirectory()) throw fileError('parent_not_directory');
       await writeAtomically(cache.physicalPath, bytes);

@@ -51,6 +51,7 @@ function writtenAnew(before: Stats | null, after: Stats | null): boolean {
   );
 }
 
+// A path that is not there, or cannot be looked at, reads as absent.
 const statOrNull = (path: string) => lstat(path).catch(() => null);
 
 export function createLocalPdfSaveFlow(deps: LocalPdfSaveFlowDeps) {

@@ -7,7 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { LOCAL_PDF_PWA_ENTRY_PATH, LocalPdfPwaIpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { SessionSyncQueue } from '../contracts/index.ts';
+import { endAll, SessionSyncQueue } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalEditorSessionPoolDeps } from './editor-session-pool.ts';
 import type { LocalPdfPwaProtocolOptions } from './local-pdf-network.ts';
@@ -117,6 +117,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     try {
       await ready;
     } catch {
+      // A session that failed to get ready has nothing to hand over.
       return null;
     }
     // A synchronisation or a rebind that began meanwhile makes the call stale.
@@ -150,6 +151,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
       const entry = slot.entry;
       if (!entry || !deps.isEditorFirstPartyCookie(cookie)) return;
       const sync = entry.cookieSync.request(entry.ready, () => synchronizeEntryCookies(entry, context));
+      // The chain only orders the steps; each step's failure reaches its own caller.
       entry.ready = sync.catch(ignore);
     });
     slots.set(context.uid, slot);
@@ -174,6 +176,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
         protocol: null,
       };
       const before = pendingDisposals.get(context.uid) ?? Promise.resolve();
+      // The chain only orders the steps; each step's failure reaches its own caller.
       entry.ready = before.catch(ignore).then(() => prepareEntry(entry));
       slot.entry = entry;
     }
@@ -184,8 +187,10 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
 
   function queueEntryDisposal(uid: string, step: () => Promise<void>): Promise<void> {
     const previous = pendingDisposals.get(uid) ?? Promise.resolve();
+    // The chain only orders the steps; each step's failure reaches its own caller.
     const tail = previous.catch(ignore).then(step);
     pendingDisposals.set(uid, tail);
+    // Only waited for here: its failure reached its own caller.
     void tail.catch(ignore).finally(() => {
       if (pendingDisposals.get(uid) === tail) pendingDisposals.delete(uid);
     });
@@ -196,6 +201,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     if (entry.disposed) return;
     entry.disposed = true;
     entry.translationRequests.abort();
+    // Only waited for here: its failure reached its own caller.
     await entry.ready.catch(ignore);
     if (!deps.isExiting()) {
       entry.protocol?.dispose();
@@ -249,11 +255,12 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     if (orphan) {
       // The orphan keeps its page alive without the account's cookies.
       void queueEntryDisposal(uid, async () => {
+        // Only waited for here: its failure reached its own caller.
         await orphan.ready.catch(ignore);
-        if (!deps.isExiting()) await deps.revokeEditorFirstPartyCookies(orphan.session).catch(ignore);
+        if (!deps.isExiting()) await deps.revokeEditorFirstPartyCookies(orphan.session).catch(ignore); // Cookies that cannot be revoked go with the session.
       });
     }
-    return (pendingDisposals.get(uid) ?? Promise.resolve()).catch(ignore);
+    return (pendingDisposals.get(uid) ?? Promise.resolve()).catch(ignore); // Only waited for here: its failure reached its own caller.
   }
 
   async function disposeLocalPdfPwaSessionPool(uid?: string): Promise<void> {
@@ -265,6 +272,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
           orphanedEntries.delete(entry);
           void queueEntryDisposal(uid, () => disposeEntry(entry, context));
         }
+      // Only waited for here: its failure reached its own caller.
       await (pendingDisposals.get(uid) ?? Promise.resolve()).catch(ignore);
       return;
     }
@@ -272,6 +280,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
       orphanedEntries.delete(entry);
       void queueEntryDisposal(context.uid, () => disposeEntry(entry, context));
     }
+    // Only waited for here: its failure reached its own caller.
     await Promise.all([...pendingDisposals.values()].map((tail) => tail.catch(ignore)));
   }
 
@@ -281,6 +290,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     const orphanContext = orphanedEntries.get(entry);
     const current = orphanContext ?? slots.get(entry.context.uid)?.context ?? entry.context;
     if (orphanContext) {
+      // Only waited for here: its failure reached its own caller.
       await (pendingDisposals.get(orphanContext.uid) ?? Promise.resolve()).catch(ignore);
       if (entry.disposed) return false;
     }
@@ -302,6 +312,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
     }
     entry.cookieSync = new SessionSyncQueue<unknown>();
     const previous = entry.ready;
+    // The chain only orders the steps; each step's failure reaches its own caller.
     entry.ready = previous.catch(ignore).then(async () => {
       if (entry.disposed || deps.isExiting()) return;
       await deps.prepareAccountChildSession(nextContext, entry.session, deps.isEditorFirstPartyCookie, {
@@ -309,6 +320,7 @@ export function createLocalPdfPwaSessionPool<C extends LocalPdfPwaPoolAccount>(
         ...(transfer ? { transferFrom: current } : {}),
       });
     });
+    // Only waited for here: its failure reached its own caller.
     await entry.ready.catch(ignore);
     return transfer;
   }
@@ -353,6 +365,7 @@ export function isAllowedLocalPdfPwaNavigation(initialUrl: string, targetUrl: st
     to.hash = '';
     return from.href === to.href;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -401,7 +414,7 @@ export function bindLocalPdfPwaExternalChangeMonitor(
   const offs = [contents.on('focus', () => void check()), contents.on('did-finish-load', () => void check())];
   return () => {
     ended = true;
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 
@@ -472,7 +485,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
     const end = () => {
       if (ended) return;
       ended = true;
-      for (const off of offs) off();
+      endAll(offs);
       if (disposeByContents.get(view) === end) disposeByContents.delete(view);
       accountByContents.delete(view);
     };
@@ -518,6 +531,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
         const target = new URL(url);
         external = target.protocol === 'https:' && target.pathname !== LOCAL_PDF_PWA_ENTRY_PATH;
       } catch {
+        // An address that does not parse matches nothing.
         external = false;
       }
       log.info({ external }, 'local pdf navigation kept on its document');
@@ -576,6 +590,7 @@ export function createLocalPdfPwaViews<C extends LocalPdfPwaPoolAccount>(deps: L
       endMonitor();
       endTheme();
       lifecycleTokenByContents.delete(view);
+      // The page is gone; a document that cannot be ended has nothing left to end.
       void deps.registry.disposeDocument(sessionToken).catch(ignore);
     });
   }

@@ -245,6 +245,7 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
         if (kept !== null) await chmod(scopesHeld.temporary, kept);
         await rename(scopesHeld.temporary, input.filePath);
       } catch (error) {
+        // What will not go is not worth failing the step for; it is only in the way.
         await rm(scopesHeld.temporary, { force: true }).catch(() => undefined);
         const reason = readErrorCode(error) === 'document_too_large' ? 'document_too_large' : 'save_failed';
         log.warn({ reason, code: readErrorCode(error) ?? null }, 'local viewer save failed');
@@ -275,6 +276,7 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
       await rename(write.temporary, input.targetPath);
       return { ok: true };
     } catch (error) {
+      // What will not go is not worth failing the step for; it is only in the way.
       await rm(write.temporary, { force: true }).catch(() => undefined);
       log.warn({ code: readErrorCode(error) ?? null }, 'local viewer copy failed');
       return { ok: false, reason: 'save_failed' };

@@ -300,6 +300,7 @@ export function buildOutboundClickGuardScript(): string {
     try {
       target = new URL(href, document.baseURI);
     } catch {
+      // A link that does not parse is not followed.
       return;
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return;

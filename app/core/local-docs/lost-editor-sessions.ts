@@ -4,7 +4,9 @@
  * kept, its reloads and navigations are blocked, updates are held back while one exists, the user
  * is told once, and a window with lost previews asks preview by preview before it closes.
  */
+
 import { extname } from 'node:path';
+import { endAll } from '../../contracts/index.ts';
 import type {
   KeyboardInput,
   PreventableEvent,
@@ -83,10 +85,6 @@ interface WindowState {
   presentation: Presentation | null;
   selected: LostPreviewEntry | null;
   pendingClose: boolean;
-}
-
-function endAll(offs: readonly Unsubscribe[]): void {
-  for (const off of offs) off();
 }
 
 const ENGINE_TYPES: Readonly<Record<string, string>> = Object.freeze({

@@ -106,6 +106,7 @@ function verified(bytes, signature) {
   try {
     return verify(null, bytes, createPublicKey(pem), Buffer.from(signature.slice(at + 1), 'base64'));
   } catch {
+    // A key or signature that does not parse does not verify.
     return false;
   }
 }

@@ -218,11 +218,13 @@ export async function fetchBounded(
     throw codedError(failedError);
   }
   if (!response.ok) {
+    // A body we stop reading may be closed already: nothing is left to free.
     await response.body?.cancel().catch(() => undefined);
     throw codedError(failedError);
   }
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
+    // A body we stop reading may be closed already: nothing is left to free.
     await response.body?.cancel().catch(() => undefined);
     throw codedError(tooLargeError);
   }
@@ -235,6 +237,7 @@ export async function fetchBounded(
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await reader.cancel().catch(() => undefined);
       throw codedError(tooLargeError);
     }

@@ -32,6 +32,7 @@ export async function resolveLocalMindDiskPath(address: string, cacheRoot: strin
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== `${LOCAL_MIND_DISK_SCHEME}:` || url.hostname !== LOCAL_MIND_DISK_HOST) return null;
@@ -52,6 +53,7 @@ export async function resolveLocalMindDiskPath(address: string, cacheRoot: strin
     try {
       segment = decodeURIComponent(raw);
     } catch {
+      // A malformed escape names nothing.
       return null;
     }
     // A decoded separator would let one segment climb out of the folder the address names.
@@ -65,6 +67,7 @@ export async function resolveLocalMindDiskPath(address: string, cacheRoot: strin
     if (!isInside(root, target)) return null;
     return (await stat(target)).isFile() ? target : null;
   } catch {
+    // A path that does not resolve inside the cache is not served.
     return null;
   }
 }
@@ -79,6 +82,7 @@ export function createLocalMindDiskHandler(cacheRoot: string): SchemeHandler {
     try {
       body = await readFile(file);
     } catch {
+      // A file we cannot read is not found, as far as the page is told.
       return new Response(null, { status: 404 });
     }
     const headers = {

@@ -63,6 +63,7 @@ async function readMtimeMs(path: string): Promise<number | null> {
   try {
     return (await stat(path)).mtimeMs;
   } catch {
+    // A file we cannot look at has no time to compare.
     return null;
   }
 }
@@ -150,6 +151,7 @@ export function createOfficeChangeMonitors(deps: OfficeChangeMonitorDeps) {
       if (!available() || now === null || now === known) return;
       known = now;
       if (ownWriteSince()) return;
+      // An editor that cannot answer tells nothing of unsaved changes.
       const dirty = await target.isDirty().catch(() => null);
       if (!available() || ownWriteSince()) return;
       logger.info({ dirty }, 'local office file changed by another program');

@@ -196,6 +196,7 @@ export function createStaleTemplateCleanup(deps: StaleTemplateCleanupDeps) {
   async function run(): Promise<void> {
     if (done) return;
     const lookup = deps.listedTemplates();
+    // Templates that are not ready leave the drafts alone.
     if (!lookup || !(await lookup.ready().catch(() => false))) return;
     if (done) return;
     done = true;
@@ -207,6 +208,7 @@ export function createStaleTemplateCleanup(deps: StaleTemplateCleanupDeps) {
       if ((await lstat(folder)).isSymbolicLink()) return;
       names = await readdir(folder);
     } catch {
+      // A template folder we cannot look at leaves nothing to remove.
       return;
     }
     for (const name of names) {

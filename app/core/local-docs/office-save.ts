@@ -170,6 +170,7 @@ export function resolveOfficeTab(
   try {
     draft = hasUnsavedLocalEditorDraftIdentity(new URL(url));
   } catch {
+    // An address that does not parse matches nothing.
     draft = false;
   }
   return { tab, url, workingPath, unsaved: draft && recorded === null };
@@ -507,6 +508,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     filePath: string,
     save: () => Promise<EditorWriteResult>,
   ): Promise<NormalizedWriteResult> {
+    // A save that throws has not saved.
     if (!options.persistWrite) return normalizeWriteResult(await save().catch(() => false));
     return persistLocalEditorWithFeedback(options.win, filePath, save, (result) =>
       failureDetailOf(result.blockReason),
@@ -627,6 +629,7 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
       try {
         return new URL(target.url).searchParams.get('title')?.trim() || '';
       } catch {
+        // An address that does not parse reads as empty.
         return '';
       }
     })();
@@ -745,6 +748,7 @@ export function buildRetargetedTabUrl(
   try {
     new URL(source);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (isLocalOfficeEditorDocumentUrl(source)) return withSavedLocalOfficeEditorFilePath(source, filePath);
@@ -767,6 +771,7 @@ export async function syncSavedLocalOfficeEditorLocation(
     const b = new URL(next);
     same = a.origin === b.origin && a.pathname === b.pathname;
   } catch {
+    // An address that does not parse matches nothing.
     same = false;
   }
   if (!same || current === next) return false;

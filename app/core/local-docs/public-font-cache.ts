@@ -124,6 +124,7 @@ export const PUBLIC_FONT_TOO_LARGE = 'public_font_response_too_large';
 export async function readBoundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (response.headers.has('content-length') && Number.isFinite(declared) && declared > maxBytes) {
+    // A body we stop reading may be closed already: nothing is left to free.
     await response.body?.cancel().catch(() => undefined);
     throw new Error(PUBLIC_FONT_TOO_LARGE);
   }

@@ -6,11 +6,13 @@
  * file or the account changed meanwhile. Console text is page data: only numbers are read from
  * it, and the notice shows fixed text.
  */
+
 import {
   isLocalOfficeEditorDocumentUrl,
   isTrustedLocalEditorPageUrl,
   parseAbsoluteUrl,
 } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { ConsoleMessage, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -171,7 +173,7 @@ export function createSheetFailureNotices(deps: SheetFailureNoticesDeps) {
     set?.delete(notice);
     if (set?.size === 0) deferredByOwner.delete(notice.owner);
     notice.retire();
-    for (const off of notice.unsubscribe.splice(0)) off();
+    endAll(notice.unsubscribe);
     return true;
   }
 
@@ -226,7 +228,7 @@ export function createSheetFailureNotices(deps: SheetFailureNoticesDeps) {
         identity.owner.once('closed', () => void forgetNotice(notice)),
       ];
       return () => {
-        for (const off of offs) off();
+        endAll(offs);
       };
     });
   }

@@ -53,6 +53,7 @@ async function fileStamp(path: string): Promise<string | null> {
     const info = await stat(path);
     return `${info.size}:${info.mtimeMs}`;
   } catch {
+    // A file we cannot look at has no fingerprint.
     return null;
   }
 }
@@ -222,6 +223,7 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
       return running;
     };
     const intervalMs = options.intervalMs ?? LOCAL_VIEWER_CHANGE_POLL_MS;
+    // A check that fails is tried again at the next tick.
     const timer = intervalMs > 0 ? setInterval(() => void check().catch(() => undefined), intervalMs) : null;
     timer?.unref?.();
     return {

@@ -185,6 +185,7 @@ export function decodeCinderNoCryptEmberlogFile(
       // to stop first and cut off only if it does not.
       if (!exited) {
         Atomics.store(new Int32Array(stop), 0, 1);
+        // Ending what has already ended leaves nothing to do.
         const cutOff = setTimeout(() => worker.terminate().catch(() => {}), WORKER_STOP_GRACE_MS);
         cutOff.unref();
         worker.once('exit', () => clearTimeout(cutOff));

@@ -111,6 +111,7 @@ async function walkSource(source: BundleSource): Promise<LogSnapshot[]> {
   }
   if (!top.isDirectory()) return found;
   const visit = async (dir: string) => {
+    // A folder we cannot list holds nothing for us.
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
       // Hidden files are no logs; links are never followed out of the log folders.

@@ -65,6 +65,7 @@ export function measurePath(root: string, maxEntries: number): PathMeasurement |
     try {
       entries = readdirSync(folder, { withFileTypes: true });
     } catch {
+      // A folder we cannot list is unsafe to count: it is kept out of the budget.
       return unsafe(bytes, lastModifiedAt);
     }
     for (const entry of entries) {
@@ -133,6 +134,7 @@ export function removeCacheCandidate(candidate: CacheCandidate, scanState: Cache
     candidate.removed = true;
     return true;
   } catch {
+    // A candidate we could not check or remove is counted as skipped and stays.
     scanState.skippedUnsafeEntries += 1;
     return false;
   }

@@ -132,6 +132,7 @@ export function hasFactoryResetRequest(path: string, resetToken: string): boolea
     const expected = Buffer.from(resetToken, 'utf8');
     return given.length === expected.length && timingSafeEqual(given, expected);
   } catch {
+    // A marker that is not JSON, or a token that cannot be compared, is no valid request.
     return false;
   }
 }
@@ -141,6 +142,7 @@ export function isFactoryResetProfile(userDataPath: string): boolean {
   try {
     return lstatSync(join(userDataPath, FACTORY_RESET_MARKER_FILE)).isFile();
   } catch {
+    // No marker file: no reset was asked for.
     return false;
   }
 }
@@ -150,6 +152,7 @@ function removeOwnedPath(path: string): void {
   try {
     rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   } catch {
+    // A read-only leftover is made writable once; a second failure reaches the caller.
     makePathWritableBestEffort(path);
     rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
@@ -171,6 +174,7 @@ export function removeRelocationArtifacts(originPath: string): void {
   try {
     entries = readdirSync(parent);
   } catch {
+    // A parent we cannot list leaves nothing to sweep.
     return;
   }
   for (const entry of entries) {

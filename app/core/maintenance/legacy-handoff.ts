@@ -115,6 +115,7 @@ export function parseManifest(path: string): HandoffManifest | undefined {
   try {
     value = JSON.parse(bytes.toString('utf8'));
   } catch {
+    // A manifest that is not JSON is no hand-off.
     return undefined;
   }
   if (!isPlainObject(value)) return undefined;
@@ -156,6 +157,7 @@ export function readStagedHandoffDirectory(
     }
     return { directory, manifest };
   } catch {
+    // A hand-off folder we cannot look at is no hand-off.
     return undefined;
   }
 }
@@ -235,6 +237,7 @@ export function finalizeWindowsLegacyMigrationHandoff(
     rmdirSync(quarantine);
     return true;
   } catch {
+    // A quarantine that would not go is kept; the hand-off is not settled.
     return false;
   }
 }

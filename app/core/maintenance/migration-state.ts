@@ -94,6 +94,7 @@ export function readMigrationState(path: string): MigrationState | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // A state file that is not JSON reads as no state; the migration starts over.
     return undefined;
   }
   if (!isPlainRecord(value) || value.schemaVersion !== 1) return undefined;
@@ -169,6 +170,7 @@ export function readRegularFileDigest(
     const digest = digestRegularFile(path, undefined, options);
     return digest.size > maxBytes ? undefined : digest.sha256;
   } catch {
+    // A file we cannot read has no digest.
     return undefined;
   }
 }

@@ -147,6 +147,7 @@ export async function verifyRelocationShadow(
 ): Promise<RelocationVerification> {
   const result: RelocationVerification = { directories: 0, files: 0, links: 0, bytes: 0 };
   async function verifyEntry(source: string, shadow: string): Promise<void> {
+    // A path that is not there, or cannot be looked at, reads as absent.
     const [want, have] = await Promise.all([lstat(source), lstat(shadow).catch(() => undefined)]);
     if (!have) throw verificationError(shadow, 'missing');
     if (want.isSymbolicLink()) {
@@ -468,6 +469,7 @@ export async function verifyZeduRazTarget(
   try {
     answer = JSON.parse(text);
   } catch {
+    // An answer that is not JSON is no answer.
     answer = null;
   }
   if ((answer as { ok?: unknown } | null)?.ok !== true)

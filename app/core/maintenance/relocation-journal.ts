@@ -73,6 +73,7 @@ export function directoryIdentity(path: string): DirectoryIdentity | undefined {
     if (!stat.isDirectory()) return undefined;
     return { dev: String(stat.dev), ino: String(stat.ino) };
   } catch {
+    // A folder we cannot look at has no identity.
     return undefined;
   }
 }
@@ -255,6 +256,7 @@ export function readSalvagedJournalTrees(roots: PointerRoots): string[] | undefi
     try {
       files = readdirSync(retired);
     } catch {
+      // No retired folder: nothing was retired.
       return undefined;
     }
     for (const file of files) {

@@ -130,6 +130,7 @@ export function writeLedger(roots: PointerRoots, ledger: CleanupLedger): boolean
       rmSync(path, { force: true });
       return true;
     } catch {
+      // The record could not be removed: the caller is told so.
       return false;
     }
   }
@@ -144,6 +145,7 @@ export function writeLedger(roots: PointerRoots, ledger: CleanupLedger): boolean
     writeRecordSync(path, `${JSON.stringify(record, null, 2)}\n`);
     return true;
   } catch {
+    // The record could not be written: the caller is told so.
     return false;
   }
 }
@@ -170,6 +172,7 @@ export function probeRelocationDirectory(path: string): ProbedIdentity {
       if (index === parts.length - 1) return { dev: String(stat.dev), ino: String(stat.ino) };
     }
   } catch {
+    // A path we cannot walk has an unknown identity.
     return 'unknown';
   }
   return 'unknown';
@@ -221,6 +224,7 @@ function protectedTrees(roots: PointerRoots): string[] | undefined {
     const live = readDataRelocationTransaction(roots);
     if (live) trees.push(live.sourcePath, live.targetPath, live.stagingPath, live.sourceBackupPath);
   } catch {
+    // A transaction we cannot read names no trees.
     return undefined;
   }
   const retired = readSalvagedJournalTrees(roots);

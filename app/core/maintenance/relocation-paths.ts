@@ -117,6 +117,7 @@ export function readRecordTextSync(path: string, cap = RELOCATION_RECORD_CAP): s
     }
     return buffer.subarray(0, length).toString('utf8');
   } catch {
+    // A file we cannot read safely reads as nothing.
     return undefined;
   } finally {
     if (fd !== undefined) closeSync(fd);
@@ -139,6 +140,7 @@ export function existsNoFollow(path: string): boolean {
     lstatSync(path);
     return true;
   } catch {
+    // A path we cannot look at does not exist for us.
     return false;
   }
 }
@@ -149,6 +151,7 @@ export function parseJsonObject(text: string): Record<string, unknown> | undefin
     const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? value : undefined;
   } catch {
+    // A file that is not JSON reads as no record.
     return undefined;
   }
 }

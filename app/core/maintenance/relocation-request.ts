@@ -534,6 +534,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     try {
       pending = readDataRelocationTransaction(roots) !== undefined;
     } catch {
+      // A transaction we cannot read may still be pending: no new one starts.
       pending = true;
     }
     if (pending) {
@@ -668,6 +669,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     try {
       pointer = resolvePointer(roots, { strictPrimaryRead: pending, translate });
     } catch {
+      // A pointer we cannot read points nowhere.
       pointer = undefined;
     }
     const useDefault = () => {
@@ -703,6 +705,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     try {
       pointer = resolvePointer(roots, { translate });
     } catch {
+      // A pointer we cannot read points nowhere.
       pointer = undefined;
     }
     if (pointer && samePathAsOnWindows(pointer.userDataPath, inUse)) {
@@ -726,6 +729,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     try {
       pointer = resolvePointer(roots, { translate });
     } catch {
+      // A pointer we cannot read leaves nothing to do.
       return;
     }
     if (pointer && samePathAsOnWindows(pointer.userDataPath, inUse))

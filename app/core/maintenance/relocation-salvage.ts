@@ -92,6 +92,7 @@ export function holdsData(path: string): boolean {
     if (stat.isSymbolicLink() || !stat.isDirectory()) return false;
     return readdirSync(relocationIoPath(path)).some((name) => !ANCHOR_FILES.includes(name));
   } catch {
+    // A folder we cannot look at holds nothing to salvage.
     return false;
   }
 }
@@ -107,6 +108,7 @@ export function probeDefaultRoot(path: string): 'data' | 'empty' | 'unknown' {
   try {
     return readdirSync(path).some((name) => !ANCHOR_FILES.includes(name)) ? 'data' : 'empty';
   } catch {
+    // A folder we cannot list is of unknown content.
     return 'unknown';
   }
 }
@@ -285,6 +287,7 @@ function startBlank(transaction: DataRelocationTransaction, roots: PointerRoots)
   try {
     mkdirSync(getBlankStartIsolationPath(transaction, roots), { recursive: true });
   } catch {
+    // No isolation folder: no blank start is offered.
     return { choice: 'none', isPointerSettled: false };
   }
   clearPointer(roots);
@@ -297,6 +300,7 @@ function readPointerStrict(
   try {
     return { ok: true, pointer: resolvePointer(roots, { strictPrimaryRead: true }) };
   } catch {
+    // A pointer we cannot read strictly is not settled.
     return { ok: false };
   }
 }
@@ -331,6 +335,7 @@ export async function chooseDirectory(
     try {
       adopted = await tryChoice(choice, transaction, roots, progress);
     } catch {
+      // A choice that throws was not adopted.
       adopted = false;
     }
     if (!adopted) continue;
@@ -416,6 +421,7 @@ export async function salvageInterruptedDataRelocation(
   try {
     transaction = readDataRelocationTransaction(roots);
   } catch {
+    // A transaction we cannot read is none to salvage.
     transaction = undefined;
   }
   let result: ChoiceResult;

@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, Shell, ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
-import { codedError } from '../contracts/index.ts';
+import { codedError, endAll } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
   isSameOrInside,
@@ -113,6 +113,7 @@ export function readRelocationPresentation(argv: readonly string[]): RelocationP
   try {
     return parseRelocationPresentation(JSON.parse(text));
   } catch {
+    // A presentation file that is not JSON shows nothing.
     return undefined;
   }
 }
@@ -122,6 +123,7 @@ function pointedUserDataPath(roots: PointerRoots, translate: Translate): string 
   try {
     return resolvePointer(roots, { translate })?.userDataPath;
   } catch {
+    // A pointer we cannot read names no folder.
     return undefined;
   }
 }
@@ -184,6 +186,7 @@ export function createDataRelocationStatus(deps: DataRelocationStatusDeps) {
     try {
       return lstatSync(pointed).isDirectory();
     } catch {
+      // A pointed folder we cannot look at is not there.
       return false;
     }
   }
@@ -385,6 +388,6 @@ export function registerDataRelocationIpc<Account>(
     offs.push(ipc.handle(IpcChannels.AppFactoryReset, policy, () => scheduleFactoryReset()));
   }
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }

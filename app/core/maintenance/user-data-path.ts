@@ -177,6 +177,7 @@ export function readEarlyPersistedUserDataPath(defaultPath: string): string | un
   try {
     return lstatSync(pointed).isDirectory() ? pointed : undefined;
   } catch {
+    // A pointed folder we cannot look at is not used.
     return undefined;
   }
 }
@@ -253,6 +254,7 @@ export function prepareRelocationUiIsolation(
     shell.app.commandLine.appendSwitch('disk-cache-dir', cache);
     relocationUiIsolated = true;
   } catch {
+    // The interface could not be isolated: start-up goes on without it, as the flag says.
     relocationUiIsolated = false;
   }
 }

@@ -377,6 +377,7 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     id: string,
     isCurrent: () => boolean,
   ): Promise<NotificationItem | undefined> {
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.authOf(context, NOTIFICATION_LIST_PATH).catch(() => null);
     const engine = deps.engineOf(context);
     if (!auth || !engine || !isCurrent()) return undefined;

@@ -401,6 +401,7 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       find?: () => Promise<NotificationItem | undefined>,
       isCurrent: () => boolean = () => true,
     ): Promise<boolean> {
+      // An item that cannot be found is none.
       const item = find ? await find().catch(() => undefined) : undefined;
       let preferences: NotificationPreferences | null = null;
       try {

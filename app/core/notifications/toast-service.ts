@@ -4,7 +4,9 @@
  * The clipboard is the user's: its text is read only while the preference is on and a window of
  * the account can show the card, and it is never logged nor sent anywhere.
  */
+
 import { normalizeSearchUrlInput } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -101,13 +103,12 @@ export function createNotificationToastServices<C>(deps: NotificationToastServic
     const reader = deps.createClipboardReader();
     let stopped = false;
     let generation = 0;
-    let detachClosed: (() => void) | null = null;
+    const detachClosed = new MutableDisposable();
     let timer: ReturnType<typeof setInterval> | null = null;
 
     const invalidate = () => {
       generation += 1;
-      detachClosed?.();
-      detachClosed = null;
+      detachClosed.clear();
     };
     const live = (noted: number) => !stopped && deps.isOpenClipboard() && noted === generation;
 
@@ -120,7 +121,7 @@ export function createNotificationToastServices<C>(deps: NotificationToastServic
       const onClosed = () => {
         if (generation === noted) invalidate();
       };
-      detachClosed = requestOwner.once('closed', onClosed);
+      detachClosed.value = requestOwner.once('closed', onClosed);
       const snapshot = await reader.read();
       if (!snapshot?.changed || !live(noted)) return;
       const url = snapshot.text

@@ -384,6 +384,7 @@ export function createAutoOfflineDocumentCache(deps: AutoOfflineDocumentCacheDep
       for (const entry of entries) {
         const item = engine.get(entry.id) as CacheListItem | null;
         if (!item || item.legacyOfflineRecoveryProtected === true) continue;
+        // A cache step that throws has failed, as the branch below handles.
         if (!(await worker.execute(kind, workerDocumentOf(item)).catch(() => false))) {
           done.failed += 1;
           continue;

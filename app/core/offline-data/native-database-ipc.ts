@@ -19,6 +19,7 @@ import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '.
 import { type AccountContext, isPersonalOfflineAccount } from '../accounts/index.ts';
 import {
   createDisposables,
+  endAll,
   type LegacyOfflineRecoveryFacade,
   NativeDatabaseError,
 } from '../contracts/index.ts';
@@ -368,7 +369,7 @@ export function registerNativeDatabaseIpc(options: NativeDatabaseIpcOptions): Un
 
   return () => {
     off();
-    for (const stop of [...tracked.values()]) stop();
+    endAll(tracked);
     scopes.clear();
   };
 }

@@ -274,6 +274,7 @@ export class DebugLocalH5Runtime implements DetailRouteTree {
   /** Rebuilds the categories' route trees from the stored and managed targets. */
   async refresh(force: boolean): Promise<void> {
     if (this.disposed) return;
+    // A permission that cannot be read is no permission.
     this.localAllowed = (await this.options.isAllowed().catch(() => false)) && this.options.isAllowedNow();
     const managedAllowed = await this.managedAllowed();
     if (this.disposed) return;
@@ -470,6 +471,7 @@ export class DebugLocalH5Runtime implements DetailRouteTree {
 
   private async managedAllowed(): Promise<boolean> {
     if (!this.options.isManagedAllowed) return false;
+    // A permission that cannot be read is no permission.
     return (await this.options.isManagedAllowed().catch(() => false)) && this.managedAllowedNow();
   }
 

@@ -4,6 +4,7 @@
  * verification the bound phone's check answers stay here, one change per overlay opening; the
  * overlay's page only ever sends phones and codes, and only the overlay's page may.
  */
+
 import {
   IpcChannels,
   isRecord,
@@ -13,6 +14,7 @@ import {
   type StateTokenAction,
   type StateTokenResult,
 } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
@@ -117,6 +119,7 @@ export function createLoginPhoneChange<C>(deps: LoginPhoneChangeDeps<C>) {
       const change = changes.get(view);
       if (!change) return null;
       if (!change.bound || !deps.readBoundPhoneMasked) return { bound: change.bound };
+      // A number that cannot be read is not shown.
       const masked = await deps.readBoundPhoneMasked(change.context).catch(() => null);
       return masked ? { bound: true, phoneMasked: masked } : { bound: true };
     },
@@ -192,6 +195,6 @@ export function registerLoginPhoneChangeIpc<C>(
     ),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }

@@ -5,7 +5,9 @@
  * pages the settings bridge is never given to: the account page is the service's, watched by one
  * fixed script, and the login-phone page gets only its own narrow bridge.
  */
+
 import { IpcChannels, normalizeText } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type {
   BridgeScript,
   IpcEvent,
@@ -295,7 +297,7 @@ export function createSettingsOverlays<C extends { uid: string }>(deps: Settings
       ),
     ];
     return () => {
-      for (const off of offs) off();
+      endAll(offs);
     };
   }
 

@@ -9,7 +9,13 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { CLIENT_PAGE, type FittedWindowGeometry, fitWindowGeometryToWorkArea } from '../contracts/index.ts';
+import {
+  CLIENT_PAGE,
+  endAll,
+  type FittedWindowGeometry,
+  fitWindowGeometryToWorkArea,
+  MutableDisposable,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 /**
@@ -213,7 +219,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
   });
   let state = initial();
   let fallback: ReturnType<typeof setTimeout> | null = null;
-  let layerRegistration: Unsubscribe | null = null;
+  const layerRegistration = new MutableDisposable();
   const visibilityListeners = new Set<(visible: boolean) => void>();
 
   const livePage = () => {
@@ -290,8 +296,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     const reprewarm = deps.shouldReprewarm?.(presented) ?? false;
     state = initial();
     clearFallback();
-    layerRegistration?.();
-    layerRegistration = null;
+    layerRegistration.clear();
     if (presented) broadcastVisibility(false);
     if (reprewarm && owner && !owner.isDestroyed()) prewarmSettingsWindow(context, owner);
   }
@@ -324,8 +329,8 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
       state.prewarming = false;
     }
     applyGeometry(win);
-    if (!layerRegistration && deps.layers) {
-      layerRegistration = deps.layers.registerWindow(win, {
+    if (!layerRegistration.value && deps.layers) {
+      layerRegistration.value = deps.layers.registerWindow(win, {
         id: 'settings-window',
         owner: state.owner && !state.owner.isDestroyed() ? state.owner : null,
         layer: 'interaction',
@@ -403,7 +408,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
       ),
     ];
     return () => {
-      for (const off of offs) off();
+      endAll(offs);
     };
   }
 

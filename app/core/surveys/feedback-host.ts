@@ -311,6 +311,7 @@ export async function primeFeedbackSession(
   } finally {
     clearTimeout(timer);
   }
+  // Cookies that cannot be flushed now stay in the session's memory.
   await session.cookies.flushStore().catch(() => undefined);
 }
 
@@ -323,11 +324,14 @@ export async function getFeedbackDocsAuth(
   session: Pick<ShellSession, 'fetch' | 'cookies'>,
   options: { userAgent?: string; hosts?: ServiceHosts; timeoutMs?: number } = {},
 ): Promise<FeedbackDocsAuth | null> {
+  // Auth that cannot be had is no auth, which the caller answers for.
   const own = ownAuth ? await ownAuth().catch(() => null) : null;
   if (own) return own;
+  // Auth that cannot be had is no auth, which the caller answers for.
   const anonymous = await readAnonymousDocsAuth(session, options.hosts).catch(() => null);
   if (anonymous) return anonymous;
   await primeFeedbackSession(session, options);
+  // Auth that cannot be had is no auth, which the caller answers for.
   return readAnonymousDocsAuth(session, options.hosts).catch(() => null);
 }
 
@@ -390,6 +394,7 @@ export async function send(
       signal: abort.signal,
     });
     if (response.status >= 300 && response.status < 400) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw transportFailed();
     }
@@ -572,6 +577,7 @@ export async function recordFeedbackFontDiagnostics<Context>(
     if (!snapshot || !valid()) return log({ status: 'unavailable', reason: 'stale-target' });
     log({ status: 'captured', ...snapshot });
   } catch {
+    // A capture that throws is logged as unavailable.
     log({ status: 'unavailable', reason: 'capture-failed' });
   }
 }

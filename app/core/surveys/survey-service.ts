@@ -3,6 +3,7 @@
  * for the default account, tells it which survey page the user is on, and opens the survey window over
  * the focused main window for the first triggered survey of the run. After that it stays quiet.
  */
+import { endAll } from '../../contracts/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { StartupTrace } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -89,6 +90,7 @@ export function resolveVoxaSurveyDocKindFromUrl(url: string): string {
     if (protocol !== 'https:' && protocol !== 'http:') return 'other';
     return pathname.split('/').filter(Boolean)[0]?.toLowerCase() ?? 'other';
   } catch {
+    // An address that does not parse is some other page.
     return 'other';
   }
 }
@@ -450,7 +452,7 @@ export function createSurveyService(deps: SurveyServiceDeps): SurveyService {
 
     dispose() {
       disposed = true;
-      for (const off of disposables.splice(0).reverse()) off();
+      endAll(disposables.reverse());
     },
   };
   return service;

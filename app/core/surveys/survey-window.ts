@@ -3,8 +3,10 @@
  * corner of its main window's content, hidden until its page reports a height, following the app's
  * theme and language. Only its own page's reports reach it, and each is checked before use.
  */
+
 import { pathToFileURL } from 'node:url';
 import { IpcChannels } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type { BridgeScript, IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SinglePurposeWindows, VoxaSurveyMessage } from '../windows/index.ts';
@@ -247,7 +249,7 @@ export class VoxaSurveyWindow {
       parent.once('closed', () => this.destroySoon()),
     ];
     this.detachParent = () => {
-      for (const off of offs.splice(0)) off();
+      endAll(offs);
     };
     this.offTheme = deps.onSystemThemeChanged(() => this.sendAppearance());
     win.once('closed', () => {
@@ -345,6 +347,7 @@ function samePage(page: URL, target: string): boolean {
     const url = new URL(target);
     return url.origin === page.origin && url.pathname === page.pathname && url.protocol === page.protocol;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }

@@ -280,6 +280,7 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
       if (service.needAbortStarting) throw new Error('zedu-raz start aborted');
       userPidMap.clear();
       userPidMap.set(uid, pid);
+      // A policy check that fails now leaves the drive as it is.
       void monitor.checkNow(uid).catch(() => {});
       rememberAutoStartUser(store, uid);
       if (request.autoShow) deps.windows.showBox?.(uid);
@@ -363,6 +364,7 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
       if (source === ZeduRazExitSource.APPLICATION_DESTROY || source === ZeduRazExitSource.APP_EXIT)
         isApplicationDestroying = true;
       abortStart();
+      // Only waited for here: its failure reached its own caller.
       if (source === ZeduRazExitSource.APP_EXIT) await startInflight?.catch(() => {});
       const uid = accountUid?.trim() || undefined;
       return (await doExit(source, uid)) === 'done' ? { success: true } : { success: false };
@@ -697,6 +699,7 @@ export function createZeduRazFacade(deps: ZeduRazFacadeDeps) {
   async function disposeZeduRaz(): Promise<void> {
     isDisposing = true;
     if (deps.isWindowsStore) return;
+    // Only waited for here: its failure reached its own caller.
     const made = controller ?? (loading ? await loading.catch(() => null) : null);
     if (!made) {
       await deps.runExitWithoutController?.();

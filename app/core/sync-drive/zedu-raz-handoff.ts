@@ -434,6 +434,7 @@ export async function resolveZeduRazHostLaunchEnv(
   try {
     marker = await options.registry.read();
   } catch {
+    // An unreadable marker is noticed and read as no marker.
     notice('cutover_marker_read_failed');
     return {};
   }

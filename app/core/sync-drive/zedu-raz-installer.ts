@@ -152,11 +152,13 @@ export async function downloadOnce(
   try {
     const response = await fetchTrusted(url, signal, options);
     if (!response.ok || !response.body) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => {});
       throw new Error(`download failed (${response.status}): ${url}`);
     }
     const announced = Number(response.headers.get('content-length'));
     if (Number.isFinite(announced) && announced > maxDownloadBytes) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body.cancel().catch(() => {});
       throw sizeLimitError(url);
     }
@@ -192,6 +194,7 @@ function redactedUrl(url: string): string {
     const parsed = new URL(url);
     return `${parsed.origin}${parsed.pathname}`;
   } catch {
+    // An address that does not parse reads as empty.
     return '';
   }
 }
@@ -220,6 +223,7 @@ export async function downloadFiles(options: DownloadFilesOptions): Promise<stri
     try {
       return decodeURIComponent(basename(new URL(url).pathname));
     } catch {
+      // An address that does not parse reads as empty.
       return '';
     }
   });
@@ -581,6 +585,7 @@ export class ZeduRazExecutable {
     const manifestUrl = this.getSourceUrl();
     const response = await fetchTrusted(manifestUrl, signal, this.options);
     if (!response.ok) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => {});
       throw new Error(`download failed (${response.status}): ${redactedUrl(manifestUrl)}`);
     }

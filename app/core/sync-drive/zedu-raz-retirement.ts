@@ -140,6 +140,7 @@ export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementCoordi
     try {
       return readRetirementState(JSON.parse(readFileSync(paths.stateFile, 'utf8')));
     } catch {
+      // No state file, or a damaged one, reads as nothing retired yet.
       return readRetirementState({});
     }
   }
@@ -158,6 +159,7 @@ export function createZeduRazRetirementCoordinator(deps: ZeduRazRetirementCoordi
       writePersistedState(next);
       return next;
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     chain = run.catch(() => {});
     return run;
   }

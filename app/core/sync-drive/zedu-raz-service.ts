@@ -599,6 +599,7 @@ export class ZeduRazService extends EventEmitter<Events> {
     try {
       message = JSON.parse(data) as Record<string, unknown>;
     } catch {
+      // A message that is not JSON is not one of ours.
       return;
     }
     const payload = (message.payload ?? {}) as Record<string, unknown>;

@@ -177,6 +177,7 @@ export async function readRegistrarResult(
     if (typeof record.status !== 'string' || typeof record.current !== 'boolean') return null;
     return { nonce, operation, status: record.status, current: record.current };
   } catch {
+    // No result file, or one we cannot read as a result, is no result yet.
     return null;
   }
 }
@@ -188,6 +189,7 @@ export function explorerWorkingDirectory(environment: NodeJS.ProcessEnv = proces
   try {
     return statSync(root).isDirectory() ? root : null;
   } catch {
+    // A root we cannot look at is no root.
     return null;
   }
 }
@@ -307,6 +309,7 @@ export function readZeduRazRelocationStartRecord(
         }
       : { transactionId: parsed.transactionId };
   } catch {
+    // No start file, or one that fails the checks, starts nothing.
     return null;
   }
 }
@@ -569,6 +572,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
         try {
           child = spawn(file, args, { env, stdio: 'ignore', windowsHide: true, shell: false });
         } catch {
+          // A program that cannot be started did not register.
           done(false);
           return;
         }
@@ -588,6 +592,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
       });
       return { processStarted: started, result: await readRegistrarResult(resultFile, nonce, operation) };
     } finally {
+      // What will not go is not worth failing the step for; it is only in the way.
       await rm(resultFile, { force: true }).catch(() => {});
     }
   }
@@ -813,6 +818,7 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
     if (!defaultTail || !overlayTail) return undefined;
     const dllPaths = { defaultDllPath: join(tree, defaultTail), overlayDllPath: join(tree, overlayTail) };
     for (const path of [dllPaths.defaultDllPath, dllPaths.overlayDllPath]) {
+      // A path that is not there, or cannot be looked at, reads as absent.
       const status = await lstat(path).catch(() => null);
       if (!status?.isFile()) {
         logger.warn({ side: input.side }, 'ZeduRaz Shell modules missing on the relocated side');

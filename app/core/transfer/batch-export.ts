@@ -272,6 +272,7 @@ export async function downloadExportFilesToFolder(
   const outcomes: BatchFileOutcome[] = [];
   for (const [index, file] of files.entries()) {
     const name = uniqueDestinationName(suggestedRelativePath(file, '下载文件'), used);
+    // A name that does not resolve inside the folder is not written.
     const target = await resolveInsideFolder(folder, name).catch(() => null);
     if (!target) {
       outcomes.push({

@@ -148,6 +148,7 @@ export async function scanFolderPlan(
     const entries = await readdir(dir).catch(() => [] as string[]);
     for (const entry of entries.sort()) {
       const full = join(dir, entry);
+      // A path that is not there, or cannot be looked at, reads as absent.
       const stat = await lstat(full).catch(() => null);
       const below = `${relativePath}/${entry}`;
       if (stat?.isDirectory()) node.children.push(await walk(full, entry, below));

@@ -194,6 +194,7 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
         await deps.syncCloudUploadLists(owner.account, [parentId]);
       })
       .catch(onUnexpectedError(logger, 'cloud_upload_sync_failed'));
+    // Only waited for here: its failure reached its own caller.
     await run.ready.catch(() => undefined);
     return { operationId: run.operationId };
   });

@@ -255,12 +255,14 @@ export async function extensionFromResponse(response: Response): Promise<string 
         ? 'pdf'
         : undefined;
     } finally {
+      // A body we stop reading may be closed already: nothing is left to free.
       await reader.cancel().catch(() => undefined);
     }
   } catch {
     // A body that breaks while probed leaves the type undecided.
     return undefined;
   } finally {
+    // A body we stop reading may be closed already: nothing is left to free.
     await response.body?.cancel().catch(() => undefined);
   }
 }
@@ -301,11 +303,13 @@ export async function probeDetailExportFileExtension(
       });
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => undefined);
         current = new URL(location, current);
         continue;
       }
       if (response.status < 200 || response.status >= 300) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => undefined);
         return undefined;
       }
@@ -386,6 +390,7 @@ async function peekBodyPrefix(body: ReadableStream<Uint8Array> | null): Promise<
   } catch {
     // A body that breaks while peeked gives what arrived.
   } finally {
+    // A body we stop reading may be closed already: nothing is left to free.
     await reader.cancel().catch(() => undefined);
   }
   return takePrefix(chunks);
@@ -435,6 +440,7 @@ export async function readDetailExportManifestText(
       if (total > maxBytes) throw fail(budgetError(response, takePrefix(chunks)));
     }
   } finally {
+    // A body we stop reading may be closed already: nothing is left to free.
     await reader.cancel().catch(() => undefined);
   }
   return new TextDecoder().decode(Buffer.concat(chunks));
@@ -461,6 +467,7 @@ export async function readAttachmentManifest(
     try {
       const response = await fetchManifest(rawUrl, { signal: deadline });
       if (!response.ok) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => undefined);
         continue;
       }

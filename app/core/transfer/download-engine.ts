@@ -189,6 +189,7 @@ export function createDownloadFetch(
         if (response.url !== url.href) Object.defineProperty(response, 'url', { value: url.href });
         return response;
       }
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       if (hops >= MAX_REDIRECTS) throw new DownloadRedirectError('download_too_many_redirects');
       let next: URL;
@@ -294,6 +295,7 @@ export async function downloadFileToPath(
     if (size > 0 && options.resumeValidator) {
       attempt.offset = size;
       attempt.validator = options.resumeValidator;
+      // What will not go is not worth failing the step for; it is only in the way.
     } else await rm(partial, { force: true }).catch(() => undefined);
   }
   let outcome: DownloadResult = { ok: false, reason: 'write_failed', stage: 'write_file' };
@@ -311,6 +313,7 @@ export async function downloadFileToPath(
   }
   if (signal?.aborted && partial && attempt.validator !== null && options.keepPartialOnAbort?.() === true)
     return { ...outcome, kept: { validator: attempt.validator } };
+  // What will not go is not worth failing the step for; it is only in the way.
   await rm(partialPath, { force: true }).catch(() => undefined);
   return outcome;
 
@@ -332,6 +335,7 @@ export async function downloadFileToPath(
     const resumed = attempt.offset > 0 && response.status === 206;
     if (!response.ok || (response.status === 206 && attempt.offset === 0)) {
       const reason = response.ok ? 'remote_rejected' : await downloadResponseError(response, signal);
+      // A body we stop reading may be closed already: nothing is left to free.
       if (response.ok) await response.body?.cancel().catch(() => undefined);
       return fail('response', undefined, reason);
     }
@@ -342,6 +346,7 @@ export async function downloadFileToPath(
       // An unreadable final address is refused below.
     }
     if (!final || !allowedHop(final)) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       return fail('final_url', undefined);
     }
@@ -376,6 +381,7 @@ export async function downloadFileToPath(
       (policy.acceptsResponseMetadata && !policy.acceptsResponseMetadata(response.headers, maxBytes)) ||
       !response.body
     ) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       return fail('response_metadata', undefined);
     }
@@ -383,6 +389,7 @@ export async function downloadFileToPath(
     try {
       await mkdir(directory, { recursive: true });
     } catch (error) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body.cancel().catch(() => undefined);
       return fail('create_parent_directory', error);
     }
@@ -430,6 +437,7 @@ export async function downloadFileToPath(
       });
       return { ok: true };
     } catch (error) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await body.cancel().catch(() => undefined);
       if (error instanceof StageError) return fail(error.stage, error.cause);
       return fail('write_file', error);

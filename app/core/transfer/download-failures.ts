@@ -249,6 +249,7 @@ export async function downloadResponseError(
 ): Promise<'aborted' | 'remote_rejected' | 'link_expired'> {
   const fallback = () => (signal?.aborted ? 'aborted' : 'remote_rejected');
   if (response.status !== 403 || !response.body) {
+    // A body we stop reading may be closed already: nothing is left to free.
     await response.body?.cancel().catch(() => undefined);
     return fallback();
   }
@@ -278,6 +279,7 @@ export async function downloadResponseError(
     // A body that breaks while its error is read says nothing more than the status did.
     whole = false;
   } finally {
+    // A body we stop reading may be closed already: nothing is left to free.
     await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }

@@ -25,6 +25,7 @@ export async function requireTocCloudSourceAccount<S extends TocSourceScope>(
 ): Promise<CloudSourceAccount<S>> {
   const accountContext = options.accountContextForEvent(event);
   if (accountContext?.kind !== 'online') return { ok: false, error: 'not_logged_in' };
+  // Auth that cannot be had is no auth, which the caller answers for.
   const auth = options.fixtureAuth?.() ?? (await options.getDocsAuth(accountContext).catch(() => null));
   if (!auth) return { ok: false, error: 'not_logged_in' };
   const scope = { ...accountContext, authDomain: accountContext.authDomain ?? auth.domain ?? null };

@@ -43,6 +43,7 @@ export async function importLocalFiles(
 ): Promise<ImportedLocalItem[]> {
   const items: ImportedLocalItem[] = [];
   for (const path of paths) {
+    // A path that is not there, or cannot be looked at, reads as absent.
     const stat = await lstat(path).catch(() => null);
     if (!stat?.isFile()) continue;
     const known = engine.findLocalByPath(path);

@@ -45,6 +45,7 @@ export async function exportOfficeDocument(
       ? { status: 'ready', file: { url: file.downloadUrl, name: file.filename } }
       : { status: 'failed' };
   } catch {
+    // An export request that throws has failed, as the caller is told.
     return { status: 'failed' };
   }
 }

@@ -476,6 +476,7 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
         ? await importShortcuts(auth, nodes, input.permission ?? 'view')
         : { importedCount: 0, failedCount: nodes.length };
       logger.info(outcome, 'personal import shortcuts committed');
+      // The import is done; a folder that cannot be refreshed shows the change on its next read.
       if (outcome.importedCount > 0) await refreshTarget(run, '/').catch(() => undefined);
       return { ok: true as const, ...outcome };
     } finally {

@@ -251,6 +251,7 @@ export function createTransferRecordPort<S, E, W>(deps: TransferRecordPortDeps<S
     if (!revealSubject) return { ok: false, action: 'reveal', error: 'invalid_action' };
     const revealResult = await deps
       .revealLocations(account, revealSubject.fileId)
+      // Locations that cannot be read are none.
       .catch(() => ({ ok: false, locations: [] }));
     return { ok: true, action: 'reveal', revealSubject, revealResult };
   }

@@ -494,6 +494,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     retryControllers.delete(operationId);
     const handler = cancelHandlers.get(operationId);
     cancelHandlers.delete(operationId);
+    // A cancel that throws has still taken the handler off.
     if (handler) await handler().catch(() => undefined);
     return true;
   }

@@ -357,8 +357,10 @@ async function openRegularFile(path: string): Promise<OpenedFile | null> {
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch {
+    // A file we cannot open, or a link, is not uploaded.
     return null;
   }
+  // A path that is not there, or cannot be looked at, reads as absent.
   const stat = await handle.stat().catch(() => null);
   if (!stat?.isFile()) {
     await handle.close();
@@ -692,6 +694,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, Math.max(queue.length, 1)) }, worker));
     } finally {
+      // Ending what has already ended leaves nothing to do.
       for (const file of opened.values()) await file.handle.close().catch(() => undefined);
     }
     // Whatever had not finished when the run was stopped ends canceled.
@@ -730,6 +733,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
       markReady = resolve;
       markFailed = reject;
     });
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     ready.catch(() => undefined);
     let readyOnce = false;
     const onReady = () => {
@@ -885,6 +889,7 @@ export function createUploadRunner<W>(deps: UploadRunnerDeps<W>) {
           if (operation) settleFolders(operationId, scope);
           return result.ok;
         } finally {
+          // Ending what has already ended leaves nothing to do.
           await opened.handle.close().catch(() => undefined);
         }
       } finally {

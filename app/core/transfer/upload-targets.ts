@@ -89,6 +89,7 @@ const ROOT_NAMES: Readonly<Record<UploadTarget['root'], readonly string[]>> = {
 
 export function createUploadTargets<S, E>(deps: UploadTargetDeps<S, E>) {
   const encryptionOf = async (account: S) =>
+    // A state that cannot be read fails the target check.
     checkEncryption(await deps.checkSafeFolderState(account).catch(() => null));
 
   async function inspectTarget(
@@ -114,6 +115,7 @@ export function createUploadTargets<S, E>(deps: UploadTargetDeps<S, E>) {
       }
       return { target };
     } catch {
+      // A target we cannot check is refused.
       return { error: 'target_check_failed' };
     }
   }

@@ -144,6 +144,7 @@ export function createLoginFrameThemeSync(options: LoginFrameThemeSyncOptions) {
 
   /** The top frame, then every frame inside it; a failure gives those read so far. */
   async function getAllLoginFrames(contents: ShellView): Promise<ShellFrame[]> {
+    // A page whose frames cannot be listed has none to theme.
     return contents.getFrames().catch(() => []);
   }
 

@@ -152,6 +152,7 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
     await Promise.all(
       existing
         .filter(isDocsLanguageCookie)
+        // A cookie that cannot be set keeps the language the page had.
         .map((cookie) => session.cookies.set(sessionCookieSetDetails(cookie, locale, hosts)).catch(ignore)),
     );
     const writes: Promise<void>[] = [
@@ -165,14 +166,14 @@ export function createManagedSessions(options: ManagedSessionsOptions) {
           secure: true,
           sameSite: 'no_restriction',
         })
-        .catch(ignore),
+        .catch(ignore), // A cookie that cannot be set keeps the language the page had.
     ];
     const editorOrigin = options.getEditorOrigin?.() ?? null;
     if (editorOrigin) {
       writes.push(
         session.cookies
           .set({ url: editorOrigin, name: LANGUAGE_COOKIE_NAME, value: locale, path: '/' })
-          .catch(ignore),
+          .catch(ignore), // A cookie that cannot be set keeps the language the page had.
       );
     }
     await Promise.all(writes);

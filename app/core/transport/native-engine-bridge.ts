@@ -4,7 +4,9 @@
  * Everything is connected before an engine opens and disconnected once the client quits; a
  * callback that arrives while its bridge is down is answered with a failure, never left hanging.
  */
+
 import { isRecord, normalizeSafeInteger, normalizeText, redactSensitiveText } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { ShellSession, ShellSessions, Unsubscribe } from '../../platform/shell/types.ts';
 import type {
   DocsRequestAuth,
@@ -194,7 +196,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
   let burstConnected = false;
   let epoch = 0;
   let resolutionSession: ShellSession | null = null;
-  let proxySubscription: Unsubscribe | null = null;
+  const proxySubscription = new MutableDisposable();
 
   const httpInFlight = new Map<
     number,
@@ -215,7 +217,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     if (curlConnected) return;
     curlConnected = true;
     epoch += 1;
-    proxySubscription = deps.proxySettings.onProxySettingsChanged((change) => {
+    proxySubscription.value = deps.proxySettings.onProxySettingsChanged((change) => {
       if (!curlConnected) return;
       if (change.partition && change.partition !== NATIVE_PROXY_RESOLUTION_PARTITION) return;
       epoch += 1;
@@ -228,8 +230,7 @@ export function createNativeEngineBridge(deps: NativeEngineBridgeDeps) {
     if (!curlConnected) return;
     curlConnected = false;
     epoch += 1;
-    proxySubscription?.();
-    proxySubscription = null;
+    proxySubscription.clear();
     for (const entry of pendingResolutions.values()) entry.canceled = true;
     logger.info({ pending: pendingResolutions.size }, 'native upload proxy host closed');
   }

@@ -293,6 +293,7 @@ export function createProxySettings(options: ProxySettingsOptions) {
       // The session is asked what it really does: a shell that takes a proxy but does not carry it
       // connects directly, and the user's setting must not read as working.
       if (config.mode === 'fixed_servers' || config.mode === 'pac_script') {
+        // A route that cannot be resolved is taken as direct.
         const route = await session.resolveProxy(CARRY_PROBE_URL).catch(() => 'DIRECT');
         if (route.trim().toUpperCase() === 'DIRECT')
           logger.warn(fields, 'the shell does not carry this proxy; requests still connect directly');

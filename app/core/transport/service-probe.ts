@@ -4,6 +4,7 @@
  * time is a failure. After a failure, and while a scope reads unreachable, the probe runs more often,
  * so the way back is seen as quickly.
  */
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type ConnectivityTimers, connectivityTimers } from './connectivity.ts';
 import type { ServiceConnectivityTracker } from './service-connectivity.ts';
@@ -56,7 +57,7 @@ export function createServiceReachabilityProbe(options: ServiceProbeOptions) {
   let timer: unknown = null;
   let running: Promise<boolean> | null = null;
   let disposed = false;
-  let offChanges: (() => void) | null = null;
+  const offChanges = new MutableDisposable();
 
   async function probeOrigin(origin: string): Promise<boolean> {
     try {
@@ -94,9 +95,9 @@ export function createServiceReachabilityProbe(options: ServiceProbeOptions) {
   return {
     /** The first probe runs at once: until it answers, nothing says whether the service is there. */
     start(): void {
-      if (disposed || offChanges) return;
+      if (disposed || offChanges.value) return;
       // A scope that starts over (a network or proxy change) is probed again at once.
-      offChanges = options.tracker.subscribeServiceConnectivity((change) => {
+      offChanges.value = options.tracker.subscribeServiceConnectivity((change) => {
         if (change.serviceReachability === 'unknown') schedule(0);
       });
       schedule(0);
@@ -104,8 +105,7 @@ export function createServiceReachabilityProbe(options: ServiceProbeOptions) {
     probeNow,
     dispose(): void {
       disposed = true;
-      offChanges?.();
-      offChanges = null;
+      offChanges.clear();
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
     },

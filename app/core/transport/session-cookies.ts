@@ -21,8 +21,9 @@ export async function copySessionCookies(
   shouldCopy: (cookie: Cookie) => boolean = () => true,
 ): Promise<Cookie[]> {
   const kept = (await from.cookies.get({})).filter((cookie) => shouldCopy(cookie));
+  // A cookie that cannot be copied is left behind.
   await Promise.all(kept.map((cookie) => to.cookies.set(sessionCookieSetDetails(cookie)).catch(ignore)));
-  await to.cookies.flushStore().catch(ignore);
+  await to.cookies.flushStore().catch(ignore); // Cookies that cannot be flushed now stay in the session's memory.
   return kept;
 }
 
@@ -46,7 +47,7 @@ export async function mirrorSessionCookiesForUrl(
       [...new Set(present.map((cookie) => cookie.name))].map((name) => to.cookies.remove(url, name)),
     );
     await Promise.all(source.map((cookie) => to.cookies.set(sessionCookieSetDetails(cookie))));
-    await to.cookies.flushStore().catch(ignore);
+    await to.cookies.flushStore().catch(ignore); // Cookies that cannot be flushed now stay in the session's memory.
     const after = new Map(
       (await to.cookies.get({ url })).map((cookie) => [cookieSlotKey(cookie), cookie.value]),
     );

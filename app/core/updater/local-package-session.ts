@@ -66,6 +66,7 @@ export function createLocalPackageSessions(deps: LocalPackageSessionsDeps) {
   // Start and close never overlap: a check never sees a half-made session.
   const serial = <T>(run: () => Promise<T>): Promise<T> => {
     const next = tail.then(run, run);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     tail = next.catch(() => undefined);
     return next;
   };

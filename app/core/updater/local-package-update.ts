@@ -4,10 +4,12 @@
  * run against a loopback feed that serves it. The path always comes from the core's own grant of
  * the picked file, never from the page.
  */
+
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { endAll } from '../../contracts/index.ts';
 import type {
   FileDialogOptions,
   IpcEvent,
@@ -144,6 +146,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
   let tail: Promise<unknown> = Promise.resolve();
   const serial = <T>(run: () => Promise<T>): Promise<T> => {
     const next = tail.then(run, run);
+    // The chain only orders the steps; each step's failure reaches its own caller.
     tail = next.catch(() => undefined);
     return next;
   };
@@ -181,6 +184,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
 
   async function assertArtifactFile(artifactPath: string): Promise<void> {
     assertLocalPackageArtifactPath(artifactPath, deps.platform);
+    // A path that is not there, or cannot be looked at, reads as absent.
     const entry = await lstat(artifactPath).catch(() => null);
     if (!entry?.isFile()) throw new Error('local package artifact must be an existing regular file');
   }
@@ -295,7 +299,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
       }),
     ];
     return () => {
-      for (const off of offs) off();
+      endAll(offs);
     };
   }
 

@@ -49,6 +49,7 @@ function parseLine(line: string): unknown {
   try {
     return JSON.parse(line) as unknown;
   } catch {
+    // A line that is not JSON is no audit record.
     return undefined;
   }
 }
@@ -93,6 +94,7 @@ export async function readRecentNativeAuditRecords(options: RecentAuditOptions =
   try {
     names = (await readdir(folder)).filter((name) => pattern.test(name));
   } catch {
+    // A folder we cannot list holds no audit files.
     return [];
   }
   const records: AuditRecord[] = [];
@@ -101,6 +103,7 @@ export async function readRecentNativeAuditRecords(options: RecentAuditOptions =
     try {
       text = await readTail(join(folder, name));
     } catch {
+      // A log we cannot read adds nothing.
       continue;
     }
     if (text === null) continue;
@@ -162,6 +165,7 @@ export function collectNativeAuditFamily(
   try {
     names = readdirSync(source).filter((name) => pattern.test(name));
   } catch {
+    // A folder we cannot list adds nothing.
     return result;
   }
   const files = names.flatMap((name) => {
@@ -169,6 +173,7 @@ export function collectNativeAuditFamily(
       const stat = statSync(join(source, name));
       return [{ name, size: stat.size, mtimeMs: stat.mtimeMs }];
     } catch {
+      // A file that went between listing and looking is left out.
       return [];
     }
   });
@@ -178,6 +183,7 @@ export function collectNativeAuditFamily(
     try {
       copyBoundedNativeLog(join(source, file.name), copy, file.size);
     } catch {
+      // A log we cannot copy is left out.
       continue;
     }
     result.copiedFiles += 1;

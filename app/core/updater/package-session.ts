@@ -67,6 +67,7 @@ export function createAuthenticatedPackageSession(deps: AuthenticatedPackageSess
           const response = await own.fetch(url.toString(), { ...init, redirect: 'manual' });
           if (response.status < 300 || response.status >= 400 || response.status === 304) return response;
           const location = response.headers.get('location');
+          // A body we stop reading may be closed already: nothing is left to free.
           await response.body?.cancel().catch(() => undefined);
           if (!location || hop >= MAX_PACKAGE_REDIRECTS)
             throw new Error('authenticated package redirect failed');

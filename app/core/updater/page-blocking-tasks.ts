@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { endAll } from '../../contracts/index.ts';
 import type { UpdateBlockers } from './update-blockers.ts';
 
 /** The page side of a sender: its view id, and the event that tells the page is gone. */
@@ -23,7 +24,7 @@ export function createPageUpdateBlockingTasks(blockers: Pick<UpdateBlockers, 're
     if (!page) return;
     byPage.delete(viewId);
     page.offGone();
-    for (const release of page.tasks.values()) release();
+    endAll(page.tasks);
   }
 
   function beginRendererUpdateBlockingTask(sender: BlockingTaskSender): string {

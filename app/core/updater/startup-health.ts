@@ -148,6 +148,7 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
       }
       return context;
     } catch {
+      // Telemetry that cannot start leaves the check without a context.
       return undefined;
     }
   }
@@ -165,6 +166,7 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
       const load = options.loadInstallDiagnostics ?? loadMacInstallDiagnostics;
       load()
         .then((step) => step.schedule(check))
+        // A check that cannot be scheduled is not made this start.
         .catch(() => {});
     } catch {
       // An update never fails because of its telemetry.

@@ -1,8 +1,6 @@
 import type { UpdateStatusRecord } from '@quorvane/shared';
-import { codedError } from '../contracts/index.ts';
+import { codedError, endAll, type Unsubscribe } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-
-type Unsubscribe = () => void;
 
 /** The window events that can change whether the app sits idle in the tray. */
 interface ActivityWindow {
@@ -26,7 +24,7 @@ export function bindWindowActivity<W extends ActivityWindow>(
 ): () => void {
   const bound = new Map<W, Unsubscribe[]>();
   const unbind = (win: W) => {
-    for (const off of bound.get(win) ?? []) off();
+    endAll(bound.get(win) ?? []);
     bound.delete(win);
   };
   const bind = (win: W) => {
@@ -143,7 +141,7 @@ export function createTrayIdleCoordinator(inputs: TrayIdleCoordinatorInputs): Tr
     dispose() {
       disposed = true;
       clear();
-      for (const off of offs) off();
+      endAll(offs);
       offs = [];
     },
   };

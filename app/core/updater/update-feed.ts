@@ -83,6 +83,7 @@ export function artifactPathOfUpdateUrl(address: string | URL): string | null {
   try {
     url = new URL(address);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.pathname !== UPDATE_FEED_ROUTE || url.hash !== '') return null;
@@ -91,6 +92,7 @@ export function artifactPathOfUpdateUrl(address: string | URL): string | null {
   try {
     return assertRelativeArtifactPath(url.searchParams.get(UPDATE_FEED_FILE_PARAM));
   } catch {
+    // A file parameter that is not a relative path names nothing.
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
-import { CLIENT_PAGE } from '../contracts/index.ts';
+import { CLIENT_PAGE, endAll } from '../contracts/index.ts';
 import type { PageUpdateBlockingTasks } from './page-blocking-tasks.ts';
 import { type DevUpdateScenario, isDevUpdateScenario } from './update-status.ts';
 
@@ -61,6 +61,6 @@ export function registerAppUpdateIpcHandlers(ipc: UpdateIpcRegistry, deps: Updat
     ),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }

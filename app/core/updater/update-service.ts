@@ -3,7 +3,9 @@
  * release; downloads on request or automatically; a prepared release announced and installed only
  * while a fresh policy still authorises it; the red dot kept across restarts; one update event per step.
  */
+
 import type { UpdateStatusRecord } from '@quorvane/shared';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalReleaseResolution } from './local-package-session.ts';
@@ -139,7 +141,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   const downloadStartWaiters = new Set<() => void>();
   let autoDownload = false;
   let listenersBound = false;
-  let accountHookOff: (() => void) | null = null;
+  const accountHookOff = new MutableDisposable();
   let startupCheckRun = false;
   let setupDone = false;
   let presentationSilent = false;
@@ -735,7 +737,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     hydrateUpdateIndicator();
     poller.start();
     deps.onSelfUpdateStarted();
-    accountHookOff ??= deps.onAccountChanged(() => void runCheck('config', 'preference'));
+    accountHookOff.value ??= deps.onAccountChanged(() => void runCheck('config', 'preference'));
     if (!startupCheckRun) {
       startupCheckRun = true;
       void runStartupCheck();
@@ -804,6 +806,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         reasonCode: 'local-package-transition',
       });
       runtime.cancelDownload();
+      // Only waited for here: its failure reached its own caller.
       await running.catch(() => undefined);
     }
     disarmPreparedUpdate();
@@ -844,8 +847,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     activeIdentity: () => activeIdentity,
     dispose(): void {
       poller.stop();
-      accountHookOff?.();
-      accountHookOff = null;
+      accountHookOff.clear();
       deps.registerPreparedUpdateQuitHandoff(null);
     },
   };

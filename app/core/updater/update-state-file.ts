@@ -49,6 +49,7 @@ export function readUpdateStateFile(filePath: string): unknown {
   try {
     return JSON.parse(nodeFs.readFileSync(filePath, 'utf8')) as unknown;
   } catch {
+    // No state file, or a damaged one, reads as no saved state.
     return undefined;
   }
 }

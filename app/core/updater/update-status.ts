@@ -259,6 +259,7 @@ export function createUpdateLocationCheck(deps: UpdateLocationDeps) {
       timer.unref?.();
     });
     try {
+      // A probe that fails answers nothing before the timeout does.
       const answer = await Promise.race([deps.probeReadOnly().catch(() => null), timeout]);
       const result = answer === null ? 'unknown' : answer ? 'read-only' : 'writable';
       logger.info({ result }, 'running-app-volume');

@@ -133,6 +133,7 @@ export function decodeServiceResponse(bytes: Buffer): ServiceResponse | null {
   try {
     parsed = JSON.parse(bytes.toString('utf8').trim());
   } catch {
+    // An answer that is not JSON is no answer.
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
@@ -416,6 +417,7 @@ export async function confirmWindowsUpdateProcessesAbsent(
     if (stderr.trim()) return false;
     return tasklistShowsOnlyClient(stdout, dependencies.clientPid ?? process.pid);
   } catch {
+    // A task list we cannot run finds no running installer.
     return false;
   }
 }

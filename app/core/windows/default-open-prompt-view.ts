@@ -4,6 +4,7 @@
  * which open at the right), loading the index page with `layer=default-open-prompt`, shown while the window's
  * prompt says so. The view never leaves its page, and only its own page may answer for it.
  */
+import { endAll } from '../../contracts/index.ts';
 import type {
   BridgeScript,
   IpcEvent,
@@ -86,7 +87,7 @@ export function createDefaultOpenPromptViews(options: DefaultOpenPromptViewsOpti
     const entry = entries.get(win);
     if (!entry) return;
     entries.delete(win);
-    for (const off of entry.offs) off();
+    endAll(entry.offs);
     if (liveView(entry.view)) {
       if (!win.isDestroyed()) win.removeView(entry.view);
       entry.view.close();

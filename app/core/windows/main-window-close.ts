@@ -3,6 +3,7 @@
  * lifecycle to confirm and then hides or quits, and full screen ends before a window hides.
  */
 
+import { DisposableMap } from '../../contracts/index.ts';
 import type { ShellPlatform, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { MainWindowLifecycle, MainWindowLostPreviews } from './main-window-types.ts';
@@ -53,7 +54,7 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
   const { platform, logger, registry, lifecycle, getTabManager } = policy;
   const pendingSecondaryCloses = new Set<ShellWindow>();
   const pendingFinalCloses = new Set<ShellWindow>();
-  const pendingHides = new Map<ShellWindow, () => void>();
+  const pendingHides = new DisposableMap<ShellWindow>();
   const live = (win: ShellWindow | null | undefined): win is ShellWindow => !!win && !win.isDestroyed();
 
   function hasOtherSurvivingMainWindow(win: ShellWindow): boolean {
@@ -170,7 +171,7 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
   }
 
   function cancelPendingMainWindowHide(win: ShellWindow): void {
-    pendingHides.get(win)?.();
+    pendingHides.delete(win);
   }
 
   function hideMainWindow(win: ShellWindow, options: { beforeHide?: () => void } = {}): void {
@@ -201,7 +202,7 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
       done = true;
       clearTimeout(timer);
       offLeave();
-      pendingHides.delete(win);
+      pendingHides.take(win);
       if (hide) hideNow();
     };
     pendingHides.set(win, () => finish(false));
@@ -237,7 +238,7 @@ export function createMainWindowClosePolicy(policy: MainWindowClosePolicyOptions
     requestCloseFocusedWindow,
     /** Cancels the hides still waiting for full screen to end. */
     dispose(): void {
-      for (const cancel of [...pendingHides.values()]) cancel();
+      pendingHides.clear();
     },
   };
 }

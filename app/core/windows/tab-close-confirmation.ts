@@ -115,6 +115,7 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
     stopRecording(): Promise<boolean>;
   }): Promise<boolean> {
     if (!input.recording) return true;
+    // A recording that will not stop keeps the tab open.
     const stop = () => input.stopRecording().catch(() => false);
     if (input.win.isDestroyed()) return stop();
     const response = await showBox(input.win, {

@@ -42,6 +42,7 @@ export const HOME_PREVIEW_ZOOM_RESET_SCRIPT = `(() => {
     zoom.setZoom(100);
     return { status: 'reset', zoom: 100 };
   } catch (error) {
+    // A zoom the page refuses is skipped.
     return { status: 'skipped', reason: 'zoom-failed' };
   }
 })()`;

@@ -3,9 +3,10 @@
  * mode: they are registered when the core says so and taken away when it says otherwise, so the
  * menu never offers them and no key opens them. The core still checks every call.
  */
-import { cachedPaneLoader, type SettingsPaneRegistry } from '../settings/runtime/panes.ts';
 
-type Unsubscribe = () => void;
+import type { Unsubscribe } from '../../contracts/index.ts';
+import { endAll } from '../../contracts/index.ts';
+import { cachedPaneLoader, type SettingsPaneRegistry } from '../settings/runtime/panes.ts';
 
 const DEVELOPER_PANES = [
   {
@@ -55,7 +56,7 @@ export function followDeveloperPanes(
     if (enabled && registered.length === 0) {
       registered = DEVELOPER_PANES.map((pane) => panes.register({ ...pane }));
     } else if (!enabled) {
-      for (const off of registered.splice(0)) off();
+      endAll(registered);
     }
   };
   const onChanged = developerMode?.onChanged;

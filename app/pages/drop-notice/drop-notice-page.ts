@@ -40,6 +40,7 @@ export async function startDropNoticePage(win: Window & { globalDrag?: GlobalDra
   const surface = win.globalDrag;
   if (!surface) return;
   const doc = win.document;
+  // A call the core could not answer reads as no answer.
   const texts = readInitInfo(await surface.getInitInfo().catch(() => null));
   const card = doc.createElement('div');
   card.className = 'notice';

@@ -1,10 +1,12 @@
 /** Idle and after-paint scheduling, and the truncation and redaction of page log texts. */
+
 import {
   LOG_POLICY,
   redactSensitiveText,
   truncateUtf8,
   utf8ByteLength,
 } from '../../../packages/shared/src/logging/index.ts';
+import { MutableDisposable } from '../../contracts/index.ts';
 
 export type Cancel = () => void;
 const noop: Cancel = () => {};
@@ -109,13 +111,13 @@ export function startStagedPreload(
   idle: IdleScheduler = (run, options) => scheduleIdle(run, options),
 ): () => void {
   let stopped = false;
-  let cancel: (() => void) | null = null;
+  const cancel = new MutableDisposable();
   const step = (index: number) => {
     const loader = loaders[index];
     if (stopped || !loader) return;
-    cancel = idle(
+    cancel.value = idle(
       () => {
-        cancel = null;
+        cancel.take();
         let running: Promise<unknown>;
         try {
           running = Promise.resolve(loader());
@@ -133,7 +135,6 @@ export function startStagedPreload(
   step(0);
   return () => {
     stopped = true;
-    cancel?.();
-    cancel = null;
+    cancel.clear();
   };
 }

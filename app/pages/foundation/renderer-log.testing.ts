@@ -2,7 +2,9 @@
  * A window page whose bridge exposed the log transport on the memory shell, as a page test's
  * window sees it, and the reset that leaves no client or page behind between tests.
  */
+
 import { exposePageLogTransport } from '../../bridges/shared/page-logging.ts';
+import { endAll } from '../../contracts/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { disposeRendererLogClient } from './renderer-log-client.ts';
 
@@ -25,7 +27,7 @@ export function createPageLogBed() {
     },
     reset() {
       disposeRendererLogClient();
-      for (const off of offs.splice(0)) off();
+      endAll(offs);
       for (const view of shell.views.all()) view.destroy();
       delete (window as unknown as Record<string, unknown>)[KEY];
     },

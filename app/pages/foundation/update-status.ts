@@ -1,6 +1,8 @@
 /** The page's update status store: the core's status record, kept current by its pushes. */
+
 import { isUpdateState, type UpdateDownloadProgress } from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { MutableDisposable } from '../../contracts/index.ts';
 import type { UpdateStatus } from './formats.ts';
 import { type QuorvaneView, subscribeOp } from './quorvane.ts';
 
@@ -67,7 +69,7 @@ export interface AppUpdateStatusState {
 }
 
 export function createAppUpdateStatusStore(quorvane: QuorvaneView): StoreApi<AppUpdateStatusState> {
-  let off: (() => void) | null = null;
+  const off = new MutableDisposable();
   return createStore<AppUpdateStatusState>()((set) => ({
     status: null,
     applyStatus(raw) {
@@ -76,9 +78,9 @@ export function createAppUpdateStatusStore(quorvane: QuorvaneView): StoreApi<App
       return status;
     },
     init() {
-      if (off) return;
+      if (off.value) return;
       let pushed = false;
-      off = subscribeOp(quorvane.op('app', 'onUpdateStatusChanged'), (raw) => {
+      off.value = subscribeOp(quorvane.op('app', 'onUpdateStatusChanged'), (raw) => {
         const status = normalizeUpdateStatus(raw);
         if (!status) return;
         pushed = true;
@@ -98,8 +100,7 @@ export function createAppUpdateStatusStore(quorvane: QuorvaneView): StoreApi<App
         );
     },
     dispose() {
-      off?.();
-      off = null;
+      off.clear();
     },
   }));
 }

@@ -66,6 +66,7 @@ const toasts = createToastList({
   showInToastWindow: (request) => {
     const show = bridgeGroup(globalThis, 'toast').show as ((request: unknown) => unknown) | undefined;
     if (!show) return false;
+    // A call the core could not answer changes nothing here.
     void Promise.resolve(show(request)).catch(() => {});
     return true;
   },
@@ -91,6 +92,7 @@ function installHomeLegacyListBridge(store: HomeFrameRuntime['parts']['list']): 
 /** A development build's monitoring kit runs in "debug"; an unanswered configuration keeps "production". */
 async function homeTelemetryEnv(): Promise<RendererTelemetryEnv> {
   const request = quorvane.op('app', 'tallyoRendererConfig');
+  // A call the core could not answer reads as no answer.
   const config = await Promise.resolve(request?.()).catch(() => null);
   return (config as { runtimeEnv?: unknown } | null)?.runtimeEnv === 'development' ? 'debug' : 'production';
 }

@@ -75,6 +75,7 @@ export function NotificationDialogModal({ modalId, props, act, close, t }: Notif
     try {
       answer = await act({ id, modalId, ...request });
     } catch {
+      // A call the core could not answer reads as no answer.
       answer = null;
     }
     setBusy(false);

@@ -464,6 +464,7 @@ export function createReplyController(
     try {
       result = (await read) as ActResult | null;
     } catch {
+      // A call the core could not answer reads as no answer.
       result = null;
     }
     if (readKey !== key) return;
@@ -485,6 +486,7 @@ export function createReplyController(
       failure = actionFailureText(result, REPLY_FAILED_TEXT);
       if (failure !== null && (result as ActResult | null)?.presented === true) failure = null;
     } catch {
+      // A call the core could not answer is shown as a failed action.
       failure = REPLY_FAILED_TEXT;
     }
     set({ sending: false });

@@ -226,6 +226,7 @@ function NotificationPermissionActions({ item, deps }: { item: PanelItem; deps: 
       });
       failure = actionFailureText(result, ACTION_FAILED_TEXT);
     } catch {
+      // A call the core could not answer is shown as a failed action.
       failure = ACTION_FAILED_TEXT;
     }
     busy.current = false;
@@ -291,6 +292,7 @@ function NotificationListItem(props: {
         ACTION_FAILED_TEXT,
       );
     } catch {
+      // A call the core could not answer is shown as a failed action.
       failure = ACTION_FAILED_TEXT;
     }
     if (failure !== null) void groups.toast.show?.({ message: t(failure), kind: 'info' });
@@ -304,6 +306,7 @@ function NotificationListItem(props: {
         DELETE_FAILED_TEXT,
       );
     } catch {
+      // A call the core could not answer is shown as a failed action.
       failure = DELETE_FAILED_TEXT;
     }
     if (failure !== null) void groups.toast.show?.({ message: t(DELETE_FAILED_TEXT), kind: 'error' });
@@ -627,6 +630,7 @@ function NotificationPanelList({
       });
       setMore('idle');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       if (seq === requestSeq.current) setMore('failed');
     } finally {
       if (seq === requestSeq.current) loadingMore.current = false;

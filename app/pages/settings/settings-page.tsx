@@ -3,7 +3,9 @@
  * session, renders the registered panes, tells the core it can take navigation requests, and loads
  * the other panes ahead in idle slots.
  */
+
 import { createRoot } from 'react-dom/client';
+import { endAll } from '../../contracts/index.ts';
 import { followDeveloperPanes } from '../devtools/developer-panes.ts';
 import { followCorePresentation, quorvane as pageBridge, translate } from '../foundation/page-runtime.ts';
 import { createQuorvaneView, type QuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
@@ -156,7 +158,7 @@ export function startSettingsPage(
   );
   stops.push(createSettingsNavigationPanePreloader(panes.list().map((pane) => () => pane.load())));
   return () => {
-    for (const stop of stops.splice(0)) stop();
+    endAll(stops);
     root.unmount();
     toasts.dispose();
   };

@@ -3,12 +3,14 @@
  * progress bar, or the exception dialog after the engine failed to start or exited, with a restart
  * button. The window is frameless; its controls ask the core to close it or restart the sync drive.
  */
+
 import { DialogErrorType, DialogType } from '@quorvane/shared';
 import {
   createTranslator,
   DEFAULT_LOCALE,
   type Translator,
 } from '../../../packages/shared/src/i18n/index.ts';
+import { endAll } from '../../contracts/index.ts';
 
 /** The reason each error type gives, inside the exception text. */
 export const ERROR_MESSAGES: Readonly<Record<DialogErrorType, string>> = Object.freeze({
@@ -203,6 +205,6 @@ export function startZeduRazDialogPage(
     }) ?? (() => {});
   stops.push(off);
   return () => {
-    for (const stop of stops) stop();
+    endAll(stops);
   };
 }

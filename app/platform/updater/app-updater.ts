@@ -124,6 +124,7 @@ export class AppUpdater extends EventEmitter {
   async #fetchText(url: string, signal?: AbortSignal): Promise<string> {
     const response = await this.netSession.fetch(url, signal ? { signal } : {});
     if (response.status !== 200) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`update feed answered HTTP ${response.status}`);
     }
@@ -147,6 +148,7 @@ export class AppUpdater extends EventEmitter {
       if (!file) throw new Error(`no ${extension} artifact in the update channel file`);
       this.#checked = { info, file };
       this.emit('update-available', info);
+      // A download that fails reports itself through its own events.
       if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
       return { updateInfo: info, isUpdateAvailable: true };
     } catch (error) {
@@ -178,6 +180,7 @@ export class AppUpdater extends EventEmitter {
     const name = basename(checked.file.info.url);
     const target = join(pending, name);
     const expected = checked.file.info;
+    // A file that cannot be digested does not match.
     if ((await digestOf(target).catch(() => null)) === expected.sha512) return target;
     let done = false;
     if (!this.disableDifferentialDownload) {
@@ -224,6 +227,7 @@ export class AppUpdater extends EventEmitter {
     const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
     const response = await this.netSession.fetch(file.url.toString(), { signal: token.signal });
     if (response.status !== 200 || !response.body) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`update download answered HTTP ${response.status}`);
     }
@@ -375,6 +379,7 @@ export class AppUpdater extends EventEmitter {
       headers: { range: `bytes=${start}-${start + length - 1}` },
     });
     if (response.status !== 206) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`update range request answered HTTP ${response.status}`);
     }

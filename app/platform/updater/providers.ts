@@ -13,6 +13,7 @@ function pathOf(file: FileWithUrl): string {
   try {
     return new URL(file.url).pathname.toLowerCase();
   } catch {
+    // An address that does not parse is compared as written.
     return String(file.url).toLowerCase();
   }
 }

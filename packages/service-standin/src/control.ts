@@ -171,6 +171,7 @@ async function readControlBody(
     const parsed: unknown = JSON.parse(raw.toString('utf8'));
     return isRecord(parsed) ? { fields: parsed as Record<string, unknown> } : refuse(400, 'invalid_json');
   } catch {
+    // A body that is not JSON is refused.
     return refuse(400, 'invalid_json');
   }
 }
@@ -755,6 +756,7 @@ export function createControlListener(options: ControlListenerOptions) {
           log.info({ version, format }, 'zedu-raz release published');
           return ok({ sha256: packed.sha256, manifest: packed.manifest });
         } catch {
+          // A release that cannot be packed is refused.
           return refuse(400, 'invalid_request');
         }
       }

@@ -28,6 +28,7 @@ export function dataFolderHolder(dataDir: string): number | null {
   try {
     text = readFileSync(join(dataDir, DATA_LOCK_FILE), 'utf8');
   } catch {
+    // No lock file: nobody holds the data.
     return null;
   }
   const pid = /^\d{1,10}$/.test(text.trim()) ? Number(text.trim()) : 0;

@@ -121,6 +121,7 @@ export function readBodyFields(
       const parsed: unknown = JSON.parse(text);
       return isRecord(parsed) ? (parsed as Record<string, unknown>) : null;
     } catch {
+      // A body that is not JSON carries no fields.
       return null;
     }
   }

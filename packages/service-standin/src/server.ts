@@ -106,6 +106,7 @@ function corsHeaders(
   try {
     url = new URL(origin);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== 'https:' || url.port !== '' || url.origin !== origin) return null;

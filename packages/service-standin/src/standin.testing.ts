@@ -103,6 +103,7 @@ export async function startTestStandin(options: StandinOptions = {}): Promise<Te
       try {
         body = JSON.parse(text);
       } catch {
+        // Not JSON: the body is kept as text.
         body = text;
       }
       return { status: response.status, body, setCookies: response.headers.getSetCookie() };

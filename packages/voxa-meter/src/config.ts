@@ -499,6 +499,7 @@ export class VoxaSurveyConfig extends SurveyConfigFields {
     try {
       return JSON.stringify(safeRecord(this.extInfoMap));
     } catch {
+      // Extra info that cannot be written out is sent as none.
       return '';
     }
   }
@@ -507,6 +508,7 @@ export class VoxaSurveyConfig extends SurveyConfigFields {
     try {
       return base64Encode(utf8Bytes(this.getExtInfoJsonString()));
     } catch {
+      // Extra info that cannot be encoded is sent as none.
       return '';
     }
   }

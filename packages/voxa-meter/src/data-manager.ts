@@ -370,6 +370,7 @@ export function redactedJson(reply: unknown): string {
   try {
     return JSON.stringify(reply, (key, value) => (key === 'secret' ? undefined : value)) ?? 'null';
   } catch {
+    // A reply that cannot be written out is logged as a marker.
     return '"unprintable"';
   }
 }
@@ -540,6 +541,7 @@ export class VoxaDataManager {
 
   async refreshSurveyConfig(listener: RefreshListener): Promise<RequestResult> {
     try {
+      // Exposure that cannot be read is none.
       const expose = await this.storage.getExposeInfo().catch(() => null);
       const reply = await this.send(VOXA_REFRESH_PATH, {
         ...this.identity(),

@@ -151,6 +151,7 @@ function debugRule(rule: string, debugInfo: unknown): string {
     if (value && typeof value === 'object' && !Array.isArray(value))
       parsed = value as Record<string, unknown>;
   } catch {
+    // A rule that is not JSON sets nothing.
     parsed = {};
   }
   return JSON.stringify({ ...parsed, debugInfo });

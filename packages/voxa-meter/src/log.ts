@@ -37,6 +37,7 @@ export function errorJson(error: unknown): string {
     if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
     return JSON.stringify(error) ?? String(error);
   } catch {
+    // An error that cannot be written out is logged as text.
     return String(error);
   }
 }

@@ -241,6 +241,7 @@ export class TriggerManager {
       const period = this.deps.dataManager.getSDKConfig()?.silent_period ?? -1;
       return await info.isSilentPeriodCover(period, this.deps.logger, storage, (this.deps.now ?? Date.now)());
     } catch {
+      // A silent period that cannot be read does not silence the survey.
       return false;
     }
   }

@@ -3,6 +3,7 @@
  * of a local-document selection, and the route of a selection from a home local preview into the
  * home composer, once per preview binding generation.
  */
+
 import { createHash } from 'node:crypto';
 import {
   type AgentMlumeoAddSelectionPayload,
@@ -21,6 +22,7 @@ import {
   toHomeLocalSelectionAddPayload,
   validateAgentMlumeoAddSelectionPayload,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../../contracts/index.ts';
 import type { IpcEvent, IpcSender } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import type {
@@ -132,18 +134,17 @@ export function createHomePreviewSelections(deps: {
 }) {
   const logger = deps.logger.child({ module: 'preview-selections' });
   let handler: HomePreviewInsertHandler | null = null;
-  let offInvalidated: (() => void) | null = null;
+  const offInvalidated = new MutableDisposable();
   const lastKeys = new Map<number, string>();
 
   function bindHomePreviewSelectionInsert(next: HomePreviewInsertHandler | null): void {
-    offInvalidated?.();
-    offInvalidated = null;
+    offInvalidated.clear();
     handler = next;
     if (!next) {
       lastKeys.clear();
       return;
     }
-    offInvalidated = deps.registry.onAgentArtifactPreviewBindingInvalidated((binding) =>
+    offInvalidated.value = deps.registry.onAgentArtifactPreviewBindingInvalidated((binding) =>
       lastKeys.delete(binding.generation),
     );
   }

@@ -247,6 +247,7 @@ export function createHandoffWorkspaces(deps: HandoffWorkspacesDeps) {
     try {
       raw = JSON.parse(readFileSync(stateFile(), 'utf8'));
     } catch {
+      // No state file, or one that is not JSON, holds no workspaces.
       return none;
     }
     const record = raw as Record<string, unknown> | null;

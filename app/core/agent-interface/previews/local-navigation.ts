@@ -125,6 +125,7 @@ export function createLocalDocumentNavigation(deps: LocalDocumentNavigationDeps)
       const entry = await deps.readRemoteSwitch(LOCAL_HTML_ALLOW_SCRIPTS_KEY);
       return entry === null ? DEFAULT_LOCAL_HTML_ALLOW_SCRIPTS : entry.switchState === true;
     } catch {
+      // A switch that cannot be read keeps the default.
       return DEFAULT_LOCAL_HTML_ALLOW_SCRIPTS;
     }
   }

@@ -210,6 +210,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       () => openNow(target),
       () => openNow(target),
     );
+    // The chain only orders the steps; each step's failure reaches its own caller.
     openBarrier = run.catch(() => undefined);
     return run.catch((error: unknown) => {
       const errorMessage = error instanceof Error ? error.message : String(error);
@@ -264,6 +265,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     try {
       nativeVisible = view ? view.isVisible() : false;
     } catch {
+      // A view that cannot answer is taken as shown when everything asks it to be.
       nativeVisible = view !== null && surfaceActive && hostVisible && contentVisible;
     }
     return {
@@ -333,6 +335,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       }
       return true;
     } catch {
+      // A view that could not be made or shown is answered as not shown.
       return false;
     }
   }
@@ -440,6 +443,7 @@ export async function saveLocalPreviewEntry(
     deps.report(slot, { dirty, saving: false });
     if (!dirty) return true;
     deps.report(slot, { dirty: true, saving: true });
+    // A save that throws has not saved.
     const saved = await deps.save(slot.filePath).catch(() => false);
     const after = saved ? false : ((await deps.queryEditorDirty(slot.filePath)) ?? true);
     deps.report(slot, { dirty: after, saving: false });
@@ -569,6 +573,7 @@ export async function finalizeLocalPreviewTaskDeletion(
     try {
       if (!(await documents.closeEditorByFilePath(slot.filePath, true))) closeFailures += 1;
     } catch {
+      // A close that failed is counted with the refused ones.
       closeFailures += 1;
     }
     if (documents.hasLostEditorFile(slot.filePath)) {

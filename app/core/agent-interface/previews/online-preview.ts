@@ -3,6 +3,7 @@
  * at a parsed preview address, shown only once the page has committed the expected document and
  * the pane has a place for it, reused for the same document, clipped to the window.
  */
+
 import { extname } from 'node:path';
 import {
   type AgentArtifactPreviewTarget,
@@ -10,6 +11,7 @@ import {
   onlineDocumentPreviewDocumentKey,
   parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
+import { endAll } from '../../../contracts/index.ts';
 import type {
   PreventableEvent,
   Rectangle,
@@ -130,6 +132,7 @@ export function hasCommittedExpectedOnlineDocument(view: ShellView, expectedHref
     const expected = onlineDocumentPreviewDocumentKey(expectedHref);
     return expected !== null && expected === onlineDocumentPreviewDocumentKey(view.getURL());
   } catch {
+    // A view that went away while it was asked shows no document.
     return false;
   }
 }
@@ -437,7 +440,7 @@ export function bindOnlinePreviewViewLifecycle(view: ShellView, handlers: Online
     view.on('leave-html-full-screen', () => handlers.onFullscreen(false, view.id)),
   ];
   return () => {
-    for (const off of offs) off();
+    endAll(offs);
   };
 }
 
@@ -518,6 +521,7 @@ function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
+    // An address that does not parse has no origin: it is told apart as invalid.
     return 'invalid';
   }
 }

@@ -4,6 +4,7 @@
  * load state, decides when the online view may show, and tells the window's page on
  * `AgentArtifactPreviewStateChanged`.
  */
+
 import { createHash } from 'node:crypto';
 import {
   type AgentArtifactPreviewCapabilities,
@@ -17,6 +18,7 @@ import {
   parseAgentArtifactOnlineDocumentPreviewUrl,
   resolveAgentArtifactPreviewCapabilities,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../../contracts/index.ts';
 import type { Rectangle, ShellSession, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { AgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
@@ -150,6 +152,7 @@ export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
   if (target?.kind !== 'online_document' || typeof target.url !== 'string' || !account) return null;
   const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
   if (parsed?.pathCategory !== 'page') return null;
+  // Auth that cannot be had is no auth, which the caller answers for.
   const auth = await deps.getDocsAuth(account, DOC_CLIENT_VARS_PATH).catch(() => null);
   if (!auth) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -157,6 +160,7 @@ export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
     timer = setTimeout(() => resolve(null), deps.timeoutMs ?? PAGE_RELATION_TIMEOUT_MS);
   });
   try {
+    // A lookup that fails finds nothing.
     return await Promise.race([deps.lookup(parsed.documentId, auth, account).catch(() => null), timeout]);
   } finally {
     clearTimeout(timer);
@@ -343,6 +347,7 @@ export class AgentArtifactPreviewActionPermissionSession {
   resolve(target: OnlinePreviewTarget): void {
     const asked = ++this.generation;
     void this.resolver(target, this.win)
+      // A target that cannot be resolved shows nothing new.
       .catch(() => null)
       .then((permissions) => {
         if (asked === this.generation) this.onResolved(target, permissions);
@@ -381,7 +386,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let windowClosed = false;
   let view: ShellView | null = null;
   let viewSession: ShellSession | null | undefined;
-  let offViewEvents: (() => void) | null = null;
+  const offViewEvents = new MutableDisposable();
   const ownedViews = new Set<ShellView>();
   let loadState: PreviewLoadState = 'closed';
   let loadGeneration = 0;
@@ -470,6 +475,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     const asked = pageGeneration;
     void deps
       .resolvePageRelation(target)
+      // A relation that cannot be resolved is none.
       .catch(() => null)
       .then((sheet) => {
         if (asked !== pageGeneration || generation !== loadGeneration || !pageSnapshot || !sheet) return;
@@ -613,8 +619,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     if (htmlFullscreenContentsId === gone.id) htmlFullscreenContentsId = null;
     contentVisible = false;
     clearPagePreview();
-    offViewEvents?.();
-    offViewEvents = null;
+    offViewEvents.clear();
     view = null;
     viewSession = undefined;
     appliedBounds = null;
@@ -656,7 +661,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     view = made;
     viewSession = session;
     ownedViews.add(made);
-    offViewEvents = bindAgentArtifactPreviewManagerView(made);
+    offViewEvents.value = bindAgentArtifactPreviewManagerView(made);
     win.addView(made);
     deps.raiseOverlay();
     made.setVisible(false);
@@ -962,20 +967,23 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     destroyView();
   }
 
-  function dispose(): void {
+  async function dispose(): Promise<void> {
     if (disposed) return;
     disposed = true;
     surfaceActive = false;
     offClosed();
     resetPreviewState();
-    void deps.local?.disposeAll().catch((error: unknown) => {
+    const localEnded = deps.local?.disposeAll();
+    loadState = 'closed';
+    record('disposed');
+    try {
+      await localEnded;
+    } catch (error) {
       log.warn(
         { errorType: error instanceof Error ? error.name : typeof error },
         'local previews dispose failed',
       );
-    });
-    loadState = 'closed';
-    record('disposed');
+    }
   }
 
   /** What the online view says of itself; when asking fails, whether it ought to show. */
@@ -983,6 +991,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     try {
       return view?.isVisible() ?? false;
     } catch {
+      // A view that cannot answer is taken as shown when everything asks it to be.
       return callerActive && contentVisible && hostVisible && appliedBounds !== null;
     }
   }
@@ -1017,6 +1026,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       await target.executeJavaScript(VERSION_RECORD_COMMAND);
       return 'executed';
     } catch {
+      // A page that cannot run the script is skipped.
       return 'skipped';
     }
   }

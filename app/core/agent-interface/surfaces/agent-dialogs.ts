@@ -15,7 +15,7 @@ import {
   normalizeAgentThumbsFeedbackReasons,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow } from '../../../platform/shell/types.ts';
-import { senderPolicy } from '../../contracts/index.ts';
+import { endAll, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const AGENT_THREAD_DIALOG_TIMEOUT_MS = 120_000;
@@ -372,6 +372,6 @@ export function registerAgentDialogsIpcHandlers(deps: AgentDialogsIpcDeps): () =
     ),
   ];
   return () => {
-    for (const off of offs.reverse()) off();
+    endAll(offs.reverse());
   };
 }

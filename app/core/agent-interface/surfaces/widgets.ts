@@ -271,6 +271,7 @@ function localPathOf(src: string): string | null {
     try {
       return fileURLToPath(text);
     } catch {
+      // A text that is not a file address is no local path.
       return null;
     }
   }
@@ -306,6 +307,7 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
     const scope = options.resolveAllowedRoots?.(context) ?? null;
     const roots = [...(options.allowedRoots?.() ?? []), ...(scope?.allowedRoots ?? [])];
     if (threadId && options.resolveSessionDir) {
+      // A session folder that cannot be resolved is none.
       const dir = await options.resolveSessionDir(threadId, context).catch(() => null);
       if (dir) roots.push(dir);
     }
@@ -313,6 +315,7 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
     try {
       real = await fsOps.realpath(local);
     } catch {
+      // A path that does not resolve is not found.
       return refuse('not_found');
     }
     if (!isWithinAnyRoot(real, roots)) return refuse('outside_roots');
@@ -342,6 +345,7 @@ export function createWidgetImageResolver(options: WidgetImageResolverOptions) {
       if (reserved > 0) budgets.releaseBytes(toolCallId, reserved);
       return refuse((error as NodeJS.ErrnoException)?.code === 'ELOOP' ? 'link_refused' : 'unreadable');
     } finally {
+      // Ending what has already ended leaves nothing to do.
       await handle?.close().catch(() => {});
       lease.end();
     }
@@ -386,6 +390,7 @@ async function writeThroughSibling(target: string, bytes: Buffer | string): Prom
     await writeFile(temporary, bytes, { flag: 'wx', mode: 0o644 });
     await rename(temporary, target);
   } catch (error) {
+    // What will not go is not worth failing the step for; it is only in the way.
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }

@@ -341,6 +341,7 @@ export function createEditorSdkTestController(deps: EditorSdkTestControllerDeps)
         busy = false;
       }
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     chain = run.catch(() => undefined);
     return run;
   }

@@ -33,6 +33,7 @@ export function isEditorSdkMirrorUrl(url: string): boolean {
       parsed.password === ''
     );
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -48,6 +49,7 @@ export async function checkedFetch(fetcher: MirrorFetch, url: string, timeoutMs 
       const response = await fetcher(current, { redirect: 'manual', signal: controller.signal });
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location !== null) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => undefined);
         if (hops >= MAX_REDIRECTS) throw new EditorSdkMirrorError('Editor SDK mirror redirected too often');
         current = new URL(location, current).href;
@@ -56,6 +58,7 @@ export async function checkedFetch(fetcher: MirrorFetch, url: string, timeoutMs 
         continue;
       }
       if (!response.ok) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => undefined);
         throw new EditorSdkMirrorError(`Editor SDK mirror request failed (HTTP ${response.status})`);
       }
@@ -74,6 +77,7 @@ export async function readBoundedBytes(
 ): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limit) {
+    // A body we stop reading may be closed already: nothing is left to free.
     await response.body?.cancel().catch(() => undefined);
     throw new EditorSdkMirrorError(message);
   }

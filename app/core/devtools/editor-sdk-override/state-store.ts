@@ -94,6 +94,7 @@ export function createEditorSdkTestStateStore(statePath: string) {
       try {
         return validateOverrideState(JSON.parse(text));
       } catch {
+        // A damaged state file restores the defaults and says so.
         return { ...defaultOverrideState(), lastError: STATE_INVALID_RESTORED };
       }
     },

@@ -42,6 +42,7 @@ async function readSmallFile(path: string): Promise<string | null> {
     if (!info.isFile() || info.size > MAX_READ_BYTES) return null;
     return await readFile(path, 'utf8');
   } catch {
+    // A file we cannot read is not served.
     return null;
   }
 }
@@ -62,6 +63,7 @@ export async function inspectReferencedPublicCommon(
   try {
     path = decodeURIComponent(path);
   } catch {
+    // A malformed escape names nothing.
     return null;
   }
   path = path.replace(/^\/static\//, '').replace(/^[/\\]+/, '');
@@ -75,6 +77,7 @@ export async function inspectReferencedPublicCommon(
     real = await realpath(target);
     if (!isInside(await realpath(root), real)) return null;
   } catch {
+    // A path that does not resolve inside the root is not served.
     return null;
   }
   const script = await readSmallFile(real);

@@ -161,6 +161,7 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
       try {
         parsed = new URL(url);
       } catch {
+        // An address that does not parse matches nothing.
         return false;
       }
       if (parsed.origin !== config.origin || parsed.username || parsed.password) return false;
@@ -228,6 +229,7 @@ export function createCloudSourceE2EHarness(deps: { fetch?: typeof fetch; logger
           ? { ok: true, count: 1 }
           : { ok: false, count: 0, error: `http_${response.status}` };
       } catch {
+        // Whatever keeps the harness from answering is a network failure to the caller.
         return { ok: false, count: 0, error: 'network' };
       }
     },

@@ -78,6 +78,7 @@ export function managedTraceDirectories(): string[] {
 }
 
 async function removeStaleDirectories(root: string): Promise<void> {
+  // A folder we cannot list holds nothing for us.
   const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   await Promise.all(
     entries
@@ -88,6 +89,7 @@ async function removeStaleDirectories(root: string): Promise<void> {
           await rm(path, { recursive: true, force: true });
           managedDirectories.delete(path);
         } catch {
+          // A folder that would not go stays on the managed list.
           managedDirectories.add(path);
         }
       }),
@@ -180,6 +182,7 @@ export async function securelyCleanupNativeTrace(
     try {
       return check(await statFile(target.file));
     } catch {
+      // A trace file we cannot look at does not pass the check.
       return false;
     }
   };
@@ -187,6 +190,7 @@ export async function securelyCleanupNativeTrace(
     try {
       await removeDirectory(target.directory);
     } catch {
+      // A folder that would not go stays on the managed list.
       managedDirectories.add(target.directory);
       return false;
     }
@@ -215,6 +219,7 @@ export async function securelyCleanupNativeTrace(
       await truncateFile(target.file);
       emptied = await confirm((found) => found !== null && found.size === 0);
     } catch {
+      // A trace we could not empty or check is reported as not emptied.
       emptied = false;
     }
     if (emptied)
@@ -283,6 +288,7 @@ export async function captureNativeTraceBoundary(
   try {
     await tracing.startRecording(config);
     await sleep(options.dumpWindowMs);
+    // Usage that cannot be read is left out of the record.
     bufferUsage = await tracing.getTraceBufferUsage().catch(() => null);
     await tracing.stopRecording(target.file);
     recorded = true;

@@ -5,6 +5,7 @@
  */
 import { isAbsolute } from 'node:path';
 import {
+  endAll,
   type MemorySoakLifecycleMutation,
   setMemorySoakLifecycleMutationObserver,
 } from '../../contracts/index.ts';
@@ -129,7 +130,7 @@ export function waitForLoad(contents: LoadingContents, timeoutMs = READY_TIMEOUT
     const offs: (() => void)[] = [];
     const end = (error?: Error) => {
       clearTimeout(timer);
-      for (const off of offs) off();
+      endAll(offs);
       if (error) reject(error);
       else resolve();
     };

@@ -1085,6 +1085,7 @@ export async function parseMemoryInfraTrace(
     try {
       tokenizer.end();
     } catch {
+      // A trace that ends mid-token is malformed.
       machine.failWith('memory-infra-trace-malformed');
     }
     const result = machine.finish();

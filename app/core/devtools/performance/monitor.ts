@@ -305,6 +305,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
         (pid): pid is number => typeof pid === 'number',
       );
       const [rows, fps] = await Promise.all([
+        // Rows that cannot be read are missing from this sample.
         listProcesses().catch(() => null),
         page ? probeFrameRate(page) : Promise.resolve(null),
       ]);
@@ -421,6 +422,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
       await started;
       publish(monitor);
     } catch {
+      // A start the recorder refused leaves the monitor busy, which it shows.
       if (owning === monitor && deps.recorder.state.status === 'idle') owning = null;
       if (monitor.scope === scope && alive(monitor.owner)) {
         monitor.recordingError = 'busy';
@@ -610,6 +612,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
           await startRecording(monitor, command.kind);
           break;
         case 'export-metrics':
+          // An export that throws has not exported.
           return { ok: await exportMetrics(monitor).catch(() => false) };
         case 'export-recording':
           return {
@@ -650,6 +653,7 @@ async function probeFrameRate(page: ShellView): Promise<number | null> {
     const fps = await page.executeJavaScript(script);
     return typeof fps === 'number' && Number.isFinite(fps) ? Math.round(fps * 10) / 10 : null;
   } catch {
+    // A page that cannot measure has no frame rate.
     return null;
   }
 }

@@ -4,10 +4,12 @@
  * its reservation. Every protocol step is bounded; a detached debugger, a navigation or an exhausted
  * reservation cuts the recording short, and a cancel ends collection before any clean-up.
  */
+
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
+import { endAll } from '../../../contracts/index.ts';
 import type { ShellContentTracing, ShellView, Unsubscribe } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { analyzeRecording, bounded, MAX_RECORDING_BYTES, reserve } from './recording-support.ts';
@@ -74,6 +76,7 @@ function createArtifactWriter(folder: string, limit: number) {
       files.add(name);
       await (append ? appendFile : writeFile)(join(folder, name), text, { mode: 0o600 });
     });
+    // The chain only orders the steps; each step's failure reaches its own caller.
     queue = next.catch(() => {});
     return next;
   };
@@ -121,7 +124,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
   };
 
   const removeListeners = (recording: Recording) => {
-    for (const off of recording.listeners.splice(0)) off();
+    endAll(recording.listeners);
   };
 
   const pageCommand = (recording: Recording, method: string, params?: Record<string, unknown>) =>
@@ -178,6 +181,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
             // A trace that starts after all is ended, or no later recording could trace.
             void starting
               .then((started) => (started === true ? tracing.stopRecording(async () => {}) : false))
+              // A trace that cannot be stopped has no trace.
               .catch(() => false);
             logger.warn({}, 'page trace did not start in time');
             return false;
@@ -311,7 +315,9 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     removeListeners(recording);
     const pending: Promise<unknown>[] = [];
     if (recording.profiling.trace && deps.contentTracing)
+      // A trace that cannot be stopped has no trace.
       pending.push(deps.contentTracing.stopRecording(async () => {}).catch(() => false));
+    // Ending what has already ended leaves nothing to do.
     if (recording.ownsDebugger) pending.push(recording.contents.debugger.detach().catch(() => {}));
     recording.ownsDebugger = false;
     recording.profiling = { page: false, core: false, sampling: false, trace: false };
@@ -385,6 +391,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
           throw new Error(reason);
         },
       );
+      // Kept from an unhandled rejection; whoever awaits it sees the failure.
       inFlightStart = started.catch(() => {});
       void inFlightStart.then(() => {
         inFlightStart = null;

@@ -21,6 +21,7 @@ const RECORDING_FOLDER = /^session-[0-9a-f-]{36}$/;
 /** The promise's answer within the limit; "unavailable" after it, "cancelled" on the signal. */
 export function bounded<T>(promise: Promise<T>, timeoutMs = 10_000, signal?: AbortSignal): Promise<T> {
   if (signal?.aborted) {
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     promise.catch(() => {});
     return Promise.reject(new Error('cancelled'));
   }
@@ -158,6 +159,7 @@ export async function reserve(
     if (!entry.isDirectory() || !RECORDING_FOLDER.test(entry.name)) continue;
     const path = join(root, entry.name);
     let size = 0;
+    // A folder we cannot list holds nothing for us.
     for (const file of await readdir(path, { withFileTypes: true }).catch(() => [])) {
       if (!file.isFile()) continue;
       size += await stat(join(path, file.name)).then(
@@ -227,7 +229,7 @@ for (const [name, summarise] of [['renderer.cpuprofile', cpu], ['main.cpuprofile
       continue;
     }
     results[name] = { status: 'complete', data: summarise(parsed) };
-  } catch { results[name] = { status: 'unavailable', reason: 'read-or-parse-failed' }; }
+  } catch { /* Unreadable: told as unavailable. */ results[name] = { status: 'unavailable', reason: 'read-or-parse-failed' }; }
 }
 parentPort.postMessage(results);
 `;

@@ -4,7 +4,7 @@
  */
 import { handleRequest, IpcChannels, ListCreateRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { senderPolicy } from '../../contracts/index.ts';
+import { endAll, senderPolicy } from '../../contracts/index.ts';
 import {
   answerCreateExperienceMessage,
   buildCreateMallUrl,
@@ -113,7 +113,7 @@ export function createCreateIpc<S extends OnlineCreateScope>(deps: CreateIpcDeps
         ),
       ];
       return () => {
-        for (const off of offs.splice(0)) off();
+        endAll(offs);
       };
     },
   };

@@ -180,6 +180,7 @@ export function createOnlineCreateIpcHandler<S extends OnlineCreateScope>(deps: 
     if (!scope) return refused('not_logged_in');
     const owner = captureOnlineCreateOwner(event, scope, deps.accountContextForEvent, deps);
     const engine = deps.engineOf(scope);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
     if (!engine || !auth) return refused('not_logged_in');
     if (await refuseOnlineCreateWhileOffline(owner.isCurrent() ? owner.window : null, deps.offline)) {

@@ -4,7 +4,7 @@
  */
 import { handleRequest, ListFilterRequests, ListPreferencesRequests } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../../platform/shell/types.ts';
-import { createDisposables, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, endAll, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { countDistinctRemoteFilterIds, type FilteredListing } from './filtered-remote.ts';
 import type { ListViewPreferencesStore } from './list-view-preferences.ts';
@@ -61,7 +61,7 @@ export function registerListFilterIpcHandlers<S>(deps: ListFilterIpcDeps<S>): Un
     registerListPreferencesIpcHandlers(deps),
   ];
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }
 

@@ -40,6 +40,7 @@ function isSafeFolderParent(engine: DocsListEngineContract | null, parentId: str
   try {
     return engine.get(parentId)?.privacyZone === 'safeFolder';
   } catch {
+    // A folder the engine cannot read is not a safe folder.
     return false;
   }
 }
@@ -188,6 +189,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return { ok: false };
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(scope).catch(() => null);
     if (!auth) return { ok: false };
     const seconds = Math.round((deps.now ?? Date.now)() / 1000);
@@ -198,6 +200,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
       });
       if (!answer.ok) return { ok: false };
     } catch {
+      // The service call failed: the page is told so.
       return { ok: false };
     }
     try {
@@ -217,6 +220,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   async function sharedSpaceCreatableConfig(event: IpcEvent) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
     if (!scope || !engine || !auth) return refused('not_logged_in');
     try {
@@ -244,6 +248,7 @@ export function registerListIpcHandlers<S extends ListSyncScope>(deps: ListIpcDe
   ) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope && engine ? await deps.getDocsAuth(scope, pathOf(scope)).catch(() => null) : null;
     if (!engine || !auth) return null;
     const ops = createDocsListRemoteOps({

@@ -215,6 +215,7 @@ export function registerListItemIpcHandlers<S extends ListItemScope>(deps: ListI
   /** The account's auth and families for a remote change, or the refusal code. */
   async function remoteOf(event: IpcEvent) {
     const found = contextOf(event);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = found ? await deps.getDocsAuth(found.scope).catch(() => null) : null;
     if (!found || !auth) return null;
     const ops = createDocsListRemoteOps({

@@ -71,6 +71,7 @@ export function createWorkspaceLayoutPreferences(deps: {
     try {
       return sanitizePrefs(JSON.parse(text));
     } catch {
+      // A damaged file is set aside and the defaults apply.
       setAsideCorruptFile(file);
       return {};
     }

@@ -184,6 +184,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
   async function batchMove(event: IpcEvent, input: BatchMoveInput) {
     const started = now();
     const found = contextOf(event);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
     const results: OperationResult[] = [];
     for (const sourceId of input.sourceIds) {
@@ -229,6 +230,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
   /** A drive file made an online document; the account's windows hear of the new item. */
   async function driveConvert(event: IpcEvent, input: { sourceId: string; title?: string }) {
     const found = contextOf(event);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
     if (!found || !auth) return { ok: false as const, error: 'not_logged_in' };
     try {
@@ -250,6 +252,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
   /** Syncs every page of the trash listing; the account's windows hear of it when it is whole. */
   async function syncTrash(event: IpcEvent) {
     const found = contextOf(event);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = found ? await found.context.getDocsAuth().catch(() => null) : null;
     if (!found || !auth) return { ok: false as const, error: 'not_logged_in' };
     try {

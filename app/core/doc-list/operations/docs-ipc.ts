@@ -65,6 +65,7 @@ export function registerDocsIpcHandlers<S extends ListSyncScope>(deps: DocsIpcDe
     const engine = scope ? deps.engineOf(scope) : null;
     if (!scope || !engine) return refused('not_logged_in');
     if (isSafeFolderTarget(engine, request.folderId)) {
+      // A state that cannot be read is none.
       const state = await deps.safeFolderState(scope).catch(() => null);
       if (!state?.hasAccess || !state.canCreate) {
         // The page hears only that the service step failed; the log keeps why.
@@ -75,6 +76,7 @@ export function registerDocsIpcHandlers<S extends ListSyncScope>(deps: DocsIpcDe
         return refused('remote_failed');
       }
     }
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = await deps.getDocsAuth(scope).catch(() => null);
     if (!auth) return refused('not_logged_in');
     let answer: RawRemoteAnswer;

@@ -18,7 +18,7 @@ import {
   normalizeDocsOpenRequest,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { createDisposables, senderPolicy } from '../../contracts/index.ts';
+import { createDisposables, endAll, senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type {
   DocsListLocation,
@@ -130,7 +130,7 @@ function whenPageLoaded(win: ShellWindow, waitMs: number): Promise<void> {
     const offs: (() => void)[] = [];
     const done = () => {
       clearTimeout(timer);
-      for (const off of offs.splice(0)) off();
+      endAll(offs);
       resolve();
     };
     const timer = setTimeout(done, waitMs);

@@ -24,6 +24,7 @@ export function registerListFileOwnerCorpIpcHandler<S>(deps: FileOwnerCorpIpcDep
     policy,
     async (event, request) => {
       const scope = deps.accountContextForEvent(event);
+      // Auth that cannot be had is no auth, which the caller answers for.
       const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
       if (!auth) return { ok: false, error: 'not_logged_in' };
       return deps.getFileOwnerCorp(auth, request.fileId);

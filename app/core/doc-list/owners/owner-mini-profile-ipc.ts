@@ -30,6 +30,7 @@ export function registerOwnerMiniProfileIpcHandlers<S>(deps: OwnerMiniProfileIpc
       policy,
       async (event, request) => {
         const scope = deps.accountContextForEvent(event);
+        // Auth that cannot be had is no auth, which the caller answers for.
         const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
         if (!auth) return { ok: false, error: 'not_logged_in' };
         return deps.fetchOwnerMiniProfile(auth, request.ownerId, request.fileId);
@@ -45,6 +46,7 @@ export function registerOwnerMiniProfileIpcHandlers<S>(deps: OwnerMiniProfileIpc
       policy,
       async (event, id) => {
         const scope = deps.accountContextForEvent(event);
+        // Auth that cannot be had is no auth, which the caller answers for.
         const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
         if (!scope || !auth) return { ok: false, error: 'not_logged_in' };
         const normalized = normalizeOwnerMiniProfileRequest({ ownerId: deps.storedItem(scope, id)?.ownerId });

@@ -134,6 +134,7 @@ export function registerListPermissionPageIpc<S extends FolderPermissionScope>(
     if (!isFolderPermissionRequestType(type) || typeof memo !== 'string') return refused('unavailable');
     if (normalizeFolderPermissionMemo(memo) !== memo) return refused('unavailable');
     const { scope, engine, folder } = found;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const authOf = (path: string) => deps.getDocsAuth(scope, path).catch(() => null);
     const [check, roles, apply] = await Promise.all([
       authOf(FOLDER_PERMISSION_CHECK_PATH),

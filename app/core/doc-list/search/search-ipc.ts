@@ -16,7 +16,7 @@ import {
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../../platform/shell/types.ts';
-import { CLIENT_PAGE, readErrorCode } from '../../contracts/index.ts';
+import { CLIENT_PAGE, endAll, readErrorCode } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsRequestAuth } from '../../transport/index.ts';
 import type { CreatedDocOpenDeps } from '../create/online-create-ipc.ts';
@@ -97,6 +97,7 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
   async function remoteOf(event: IpcEvent) {
     const scope = deps.accountContextForEvent(event);
     const engine = scope ? deps.engineOf(scope) : null;
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope && engine ? await deps.getDocsAuth(scope).catch(() => null) : null;
     return scope && engine && auth ? { scope, engine, auth } : null;
   }
@@ -147,6 +148,7 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
   const offs = [
     handleRequest(deps.ipc, SearchRequests.quickContext, CLIENT_PAGE, async (event) => {
       const scope = deps.accountContextForEvent(event);
+      // Auth that cannot be had is no auth, which the caller answers for.
       const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
       return resolveQuickSearchCapabilities(
         scope,
@@ -244,6 +246,6 @@ export function registerSearchIpcHandlers<S extends { uid: string } & TocSourceS
     }),
   ];
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }

@@ -32,6 +32,7 @@ function resolveInside(folder: string, path: string): string | null {
     const rel = relative(base, real);
     return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? real : null;
   } catch {
+    // A path that does not resolve is not inside the folder.
     return null;
   }
 }

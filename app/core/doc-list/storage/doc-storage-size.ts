@@ -34,6 +34,7 @@ export function createDocStorageSize<S>(deps: DocStorageSizeDeps<S>) {
 
   async function engineAndAuth(scope: S | null) {
     const engine = scope === null ? null : deps.engineOf(scope);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope === null || !engine ? null : await deps.getDocsAuth(scope).catch(() => null);
     return engine && auth ? { engine, auth } : null;
   }

@@ -22,6 +22,7 @@ export function registerStorageRecalculateIpcHandler<S>(deps: StorageRecalculate
   const policy = senderPolicy('main-window-page', (event) => deps.isMainWindowPage(event));
   return handleRequest(deps.ipc, ListStorageRequests.recalculate, policy, async (event) => {
     const scope = deps.accountContextForEvent(event);
+    // Auth that cannot be had is no auth, which the caller answers for.
     const auth = scope ? await deps.getDocsAuth(scope).catch(() => null) : null;
     if (!auth) return { ok: false, error: 'not_logged_in' };
     try {

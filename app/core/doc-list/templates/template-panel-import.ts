@@ -40,6 +40,7 @@ export function templatePanelImportFolderOf(panelUrl: string): string {
   try {
     params = new URL(panelUrl).searchParams;
   } catch {
+    // A panel address that does not parse imports into the root folder.
     return '/';
   }
   for (const key of ['folderId', 'folder_id']) {

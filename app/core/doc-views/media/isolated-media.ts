@@ -10,7 +10,7 @@ import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Shell, ShellSession, ShellView, WebRequestDetails } from '../../../platform/shell/types.ts';
-import { createDisposables } from '../../contracts/index.ts';
+import { createDisposables, endAll } from '../../contracts/index.ts';
 import { parseSingleRange } from '../../local-docs/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import { parseUrl } from '../parse-url.ts';
@@ -170,7 +170,7 @@ export function createPlaybackViewLease(pageKey: string, onRelease: () => void) 
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      for (const release of [...retained.values()]) release();
+      endAll([...retained.values()]);
       onRelease();
     },
   };

@@ -254,6 +254,7 @@ export function createShellVerbs<C extends ShellAccountContext>(options: ShellVe
   }
 
   async function ensureShellTocCloudCapability(context: C): Promise<boolean> {
+    // Support that cannot be checked is no support.
     const supported = await accounts.isTocCloudSourceSupported(context).catch(() => false);
     if (supported) return true;
     logger.info({ uid: context.uid, gildo: accounts.isGildoLogin(context) }, 'shell TOC capability rejected');

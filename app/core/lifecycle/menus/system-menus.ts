@@ -13,7 +13,7 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../../platform/shell/types.ts';
-import { errorMessage } from '../../contracts/index.ts';
+import { errorMessage, MutableDisposable } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { LoginWindowServices } from '../inbound/inbound-ports.ts';
 
@@ -230,7 +230,7 @@ export function createSystemMenuService<C extends MenuAccountContext>(options: S
   let trayOptions: SystemMenuOptions | null = null;
   let dockOptions: SystemMenuOptions | null = null;
   let blocking = false;
-  let offBlocking: Unsubscribe | null = null;
+  const offBlocking = new MutableDisposable();
   let refreshScheduled = false;
   const refreshListeners = new Set<() => void>();
 
@@ -375,10 +375,10 @@ export function createSystemMenuService<C extends MenuAccountContext>(options: S
   }
 
   function watchForcedUpdateBlocking(): void {
-    if (offBlocking || !options.forcedUpdate) return;
+    if (offBlocking.value || !options.forcedUpdate) return;
     const source = options.forcedUpdate;
     blocking = source.isBlocking();
-    offBlocking = source.subscribe(() => {
+    offBlocking.value = source.subscribe(() => {
       const next = source.isBlocking();
       if (next === blocking) return;
       blocking = next;
@@ -426,8 +426,7 @@ export function createSystemMenuService<C extends MenuAccountContext>(options: S
     senderAppWindow,
     getTray: (): ShellTray | null => tray,
     dispose(): void {
-      offBlocking?.();
-      offBlocking = null;
+      offBlocking.clear();
       refreshListeners.clear();
       tray?.destroy();
       tray = null;

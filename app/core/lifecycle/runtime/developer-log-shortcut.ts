@@ -3,6 +3,7 @@
  * the quit commits, and a refused registration (another application holds the keys, or the shell
  * cannot take OS-wide keys) is warned about and tried again at the next developer-mode change.
  */
+import { MutableDisposable } from '../../../contracts/index.ts';
 import type { ShellGlobalShortcuts } from '../../../platform/shell/types.ts';
 import type { Unsubscribe } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
@@ -22,7 +23,7 @@ export function createDeveloperLogShortcut(options: DeveloperLogShortcutOptions)
   const { logger, shortcuts } = options;
   let installed = false;
   let registered = false;
-  let offModeChange: Unsubscribe | null = null;
+  const offModeChange = new MutableDisposable();
 
   function updateDeveloperLogShortcutRegistration(): void {
     if (!options.isDeveloperModeEnabled()) {
@@ -47,10 +48,9 @@ export function createDeveloperLogShortcut(options: DeveloperLogShortcutOptions)
       return;
     }
     installed = true;
-    offModeChange = options.onDeveloperModeChanged(updateDeveloperLogShortcutRegistration);
+    offModeChange.value = options.onDeveloperModeChanged(updateDeveloperLogShortcutRegistration);
     options.lifecycle.once('committed', () => {
-      offModeChange?.();
-      offModeChange = null;
+      offModeChange.clear();
       if (registered) shortcuts.unregister(DEVELOPER_LOG_SHORTCUT);
       registered = false;
       installed = false;

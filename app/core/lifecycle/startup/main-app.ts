@@ -128,6 +128,7 @@ export function createMainApp<Account extends { uid: string }>(options: MainAppO
     const readiness = options.beginDataReadiness();
     // A failure surfaces when it is awaited below; until then it must not count as unhandled.
     const readinessWait = readiness.wait();
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     readinessWait.catch(() => {});
 
     // 5. The boot account, possibly after the start-up login window.

@@ -10,7 +10,7 @@ import type {
   ShellIpc,
   Unsubscribe,
 } from '../../../platform/shell/types.ts';
-import { CLIENT_PAGE, strictAssert } from '../../contracts/index.ts';
+import { CLIENT_PAGE, endAll, strictAssert } from '../../contracts/index.ts';
 
 export interface AppInformation {
   name: string;
@@ -126,7 +126,7 @@ export function registerAppInfoIpcHandlers(
     ),
   );
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }
 

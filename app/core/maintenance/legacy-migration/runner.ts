@@ -213,6 +213,7 @@ export function runLegacyAppMigration(
           const resolved = resolveWhatsNewPayload(targetPath, payload as Record<string, string>);
           planned = { kind: 'text', contents: resolved.serialized, mode: resolved.mode };
         } catch {
+          // A target we cannot read fails this step and the run goes on.
           state.steps[id].attempts += 1;
           end('failed', 'target_read_failed');
           continue;

@@ -91,6 +91,7 @@ export function readLegacyRegularFile(
     if (readSync(fd, Buffer.alloc(1), 0, 1, opened.size) !== 0) return undefined;
     return bytes;
   } catch {
+    // A source we cannot read safely reads as nothing.
     return undefined;
   } finally {
     if (fd !== undefined) closeSync(fd);
@@ -102,6 +103,7 @@ function parseObject(text: string): LegacyRecord | undefined {
     const value: unknown = JSON.parse(text);
     return isPlainObject(value) ? value : undefined;
   } catch {
+    // A source that is not JSON has no settings to carry over.
     return undefined;
   }
 }
@@ -196,6 +198,7 @@ export function isLegacyLocalDocumentDatabaseFile(path: string): boolean {
     const header = Buffer.alloc(SQLITE_HEADER.length);
     return readSync(fd, header, 0, header.length, 0) === header.length && header.equals(SQLITE_HEADER);
   } catch {
+    // A file we cannot read is not a database.
     return false;
   } finally {
     if (fd !== undefined) closeSync(fd);
@@ -219,6 +222,7 @@ export function inspectLegacyLocalDocumentDatabase(
     const digest = digestRegularFile(path, undefined, seam);
     return { sourcePath: path, digest: digest.sha256, size: digest.size };
   } catch {
+    // A database we cannot digest is not carried over.
     return undefined;
   }
 }

@@ -178,6 +178,7 @@ export async function proveOwnedTargetSafeToRelease(
     collectManagedTargetRecords(targetDir);
     return true;
   } catch {
+    // A marker or target we cannot read is not promoted.
     return false;
   }
 }

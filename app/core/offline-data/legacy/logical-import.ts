@@ -185,6 +185,7 @@ export async function importLegacyDocumentBundles(
     }
     return result;
   } catch (error) {
+    // The import failed already; a bundle that cannot be undone is left as the failure's leftover.
     for (const bundle of written.reverse()) await compensateImportedBundle(send, bundle).catch(() => false);
     throw error;
   }

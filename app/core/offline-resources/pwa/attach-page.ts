@@ -59,6 +59,7 @@ export const ATTACH_PAGE_HTML = `<!doctype html>
   try {
     document.title = location.protocol === 'https:' ? '${PWA_ATTACHED_TITLE}' : '${PWA_FAILED_TITLE}';
   } catch (error) {
+    // A page whose location cannot be read has not attached.
     document.title = '${PWA_FAILED_TITLE}';
   }
 })();

@@ -65,6 +65,7 @@ export function createLegacyPwaCacheImport(deps: LegacyPwaCacheImportDeps) {
         timeoutMs,
       );
     });
+    // Kept from an unhandled rejection; whoever awaits it sees the failure.
     summary.catch(() => {});
     port1.start();
     try {

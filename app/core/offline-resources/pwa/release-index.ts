@@ -144,6 +144,7 @@ export function relativePathForRoute(targetUrl: string): string {
   try {
     decoded = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape in the path is refused as an invalid target.
     fail('PWA release target path is invalid');
   }
   const segments = decoded.split('/').filter((segment) => segment !== '');
@@ -338,6 +339,7 @@ function publicKeyOf(pem: string): KeyObject {
     if (key.asymmetricKeyType !== 'ed25519') fail('PWA release index key is unknown');
     return key;
   } catch {
+    // A key that does not parse is unknown.
     fail('PWA release index key is unknown');
   }
 }
@@ -351,6 +353,7 @@ export function parseAndVerifySignedPwaReleaseIndex(
   try {
     root = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
+    // Bytes that are not UTF-8 JSON are refused as an invalid index.
     fail('PWA release index is not valid JSON');
   }
   if (
@@ -472,6 +475,7 @@ export function parseLegacyPwaManifest(bytes: Uint8Array): PwaManifest {
   try {
     root = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
+    // Bytes that are not UTF-8 JSON are refused as an invalid index.
     fail(invalid);
   }
   const identity = parseReleaseIdentity(readField(root, 'identity'));

@@ -131,6 +131,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     if (deps.platform === 'darwin' && deps.mac) return deps.mac.isDefault(extensions);
     if (deps.platform === 'linux' && deps.linux) {
       const linux = deps.linux;
+      // A state the system cannot read is no answer.
       const answers = await Promise.all(extensions.map((ext) => linux.defaultState(ext).catch(() => null)));
       return Object.fromEntries(extensions.map((ext, at) => [ext, answers[at] ?? null]));
     }
@@ -171,6 +172,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
   /** Each group with the extensions the system names the client for now. */
   async function readDefaultAppGroups(): Promise<Record<string, { associatedExtensions: string[] }>> {
     const all = DEFAULT_APP_ASSOCIATIONS.flatMap((group) => group.extensions);
+    // States the system cannot read are no answer.
     const states = (isWindowsStore ? null : await systemDefaults(all).catch(() => null)) ?? {};
     return Object.fromEntries(
       DEFAULT_APP_ASSOCIATIONS.map((group) => [
@@ -205,6 +207,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       const state = states?.[ext];
       return typeof state === 'boolean' ? state : null;
     } catch {
+      // A state the system could not read is no answer.
       return null;
     }
   }
@@ -315,6 +318,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
   }
 
   async function openLinuxGuide(extensions: readonly string[]): Promise<void> {
+    // Settings that cannot be opened fall back to the guide.
     if (await deps.openLinuxDefaultAppsSettings().catch(() => false)) return;
     await deps.showMessageBox({
       type: 'info',

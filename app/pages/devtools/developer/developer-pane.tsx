@@ -108,6 +108,7 @@ export default function DeveloperPane() {
     );
   }, [group]);
   const afterDemo = () => {
+    // A call the core could not answer changes nothing here.
     void call(group('window'), 'close').catch(() => {});
   };
   const setOverrides = async (patch: Record<string, unknown>, success: string) => {
@@ -116,6 +117,7 @@ export default function DeveloperPane() {
       report('success', t(success));
       afterDemo();
     } catch {
+      // The page tells the user; there is nothing more to do here.
       report('error', t('设置失败'));
     }
   };
@@ -135,6 +137,7 @@ export default function DeveloperPane() {
       await call(group('settings'), 'setEnv', patch);
       report('success', t('环境配置已保存'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       report('error', t('设置保存失败'));
     }
   };
@@ -156,6 +159,7 @@ export default function DeveloperPane() {
       setInlineDemo(on);
       report('success', t(on ? '已显示未下发广告位的模拟广告' : '已关闭广告位模拟展示'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setInlineDemo(!next);
       report('error', t('设置失败'));
     }
@@ -180,6 +184,7 @@ export default function DeveloperPane() {
       await call(group('settings'), 'setOnlineCopilotPreference', next);
       report('success', t('设置已应用，刷新详情页后生效'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setCopilot(previous);
       report('error', t('设置失败'));
     }
@@ -244,6 +249,7 @@ export default function DeveloperPane() {
       const answer = await call(group('launchyard'), 'getAllConfig');
       if (live.current) setConfig(isRecord(answer) ? answer : {});
     } catch {
+      // A configuration the core could not read shows as empty.
       if (live.current) setConfig({});
     }
   };
@@ -276,6 +282,7 @@ export default function DeveloperPane() {
       off?.();
       void Promise.resolve()
         .then(() => (observer?.stop as (() => unknown) | undefined)?.())
+        // A call the core could not answer changes nothing here.
         .catch(() => {});
     };
   }, [group]);
@@ -287,10 +294,12 @@ export default function DeveloperPane() {
       if ((await call(group('app'), 'writeClipboard', text)) === false) throw new Error('clipboard refused');
       report('success', t('已复制'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       report('error', t('复制失败'));
     }
   };
   const clearAids = async () => {
+    // A call the core could not answer changes nothing here.
     await call(group('aidObserver'), 'clear').catch(() => {});
     setAids([]);
   };

@@ -60,6 +60,7 @@ export function createOfflineDebugActions(deps: OfflineDebugActionsDeps) {
       const message = await task();
       return { failed: false, message };
     } catch {
+      // The action's failure is its answer, shown with its text.
       after?.();
       return { failed: true, message: t(failure) };
     }
@@ -76,6 +77,7 @@ export function createOfflineDebugActions(deps: OfflineDebugActionsDeps) {
         const state = await call(docs(), 'debugState');
         return isRecord(state) ? state : null;
       } catch {
+        // A call the core could not answer reads as no answer.
         return null;
       }
     },

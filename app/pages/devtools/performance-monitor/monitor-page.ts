@@ -112,6 +112,7 @@ export async function startPerformanceMonitorPage(
   let shown: Snapshot | null = null;
   let reportedHeight = 0;
 
+  // A call the core could not answer changes nothing here.
   const send = (command: Record<string, unknown>) => void surface.command(command).catch(() => {});
 
   const button = (label: string, id: string, command: Record<string, unknown>) => {
@@ -219,6 +220,7 @@ export async function startPerformanceMonitorPage(
     const snapshot = readSnapshot(raw);
     if (snapshot) render(snapshot);
   });
+  // A call the core could not answer reads as no answer.
   const first = await surface.command({ action: 'read' }).catch(() => null);
   const snapshot = isRecord(first) ? readSnapshot(first.snapshot) : null;
   if (snapshot && !shown) render(snapshot);

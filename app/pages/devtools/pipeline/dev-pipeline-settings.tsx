@@ -127,6 +127,7 @@ function CapabilityRow(props: {
       if (status) setBuild((held) => held ?? status);
       if (answer?.ok !== true && answer?.error !== 'busy') props.report('error', t('构建失败'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       props.report('error', t('构建失败'));
     } finally {
       setBusy(false);
@@ -142,6 +143,7 @@ function CapabilityRow(props: {
       // The new projection arrives as a push; a refusal is only reported.
       if (answer?.ok !== true) props.report('error', t('设置失败'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       props.report('error', t('设置失败'));
     } finally {
       setBusy(false);

@@ -4,8 +4,11 @@
  * older probe never overwrites a newer state. The projection lives while something retains it.
  * Beside it, the sync drive's support configuration per account, cached with one request in flight.
  */
+
 import { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig as ZeduRazConfig } from '@quorvane/shared';
 import { create } from 'zustand';
+import type { Unsubscribe } from '../../../contracts/index.ts';
+import { endAll, MutableDisposable } from '../../../contracts/index.ts';
 import { pageQuorvane } from '../quorvane.ts';
 
 export const DOCUMENT_OCR_CAPABILITY = 'document-ocr';
@@ -34,8 +37,6 @@ export interface PackProjection {
   state?: unknown;
   activeRelease?: unknown;
 }
-
-type Unsubscribe = () => void;
 
 export interface OcrServiceLike {
   status(request?: Record<string, unknown>): Promise<unknown>;
@@ -170,7 +171,7 @@ let deps: OcrAvailabilityDeps = defaultDeps;
 let snapshot = initialSnapshot();
 let epoch = 0;
 let retainers = 0;
-let subscription: Unsubscribe | null = null;
+const subscription = new MutableDisposable();
 let runtimeProbes = 0;
 
 const publish = () => useOcrAvailabilityStore.setState(published(snapshot), true);
@@ -393,13 +394,13 @@ function subscribe(): Unsubscribe {
   if (packOff) offs.push(packOff);
   full();
   return () => {
-    for (const off of offs.splice(0)) off();
+    endAll(offs);
   };
 }
 
 export function retainOcrAvailability(): () => void {
   retainers += 1;
-  if (retainers === 1) subscription = subscribe();
+  if (retainers === 1) subscription.value = subscribe();
   let released = false;
   return () => {
     if (released) return;
@@ -407,8 +408,7 @@ export function retainOcrAvailability(): () => void {
     retainers -= 1;
     if (retainers > 0) return;
     epoch += 1;
-    subscription?.();
-    subscription = null;
+    subscription.clear();
     retry.clear();
     snapshot = initialSnapshot();
     publish();
@@ -427,8 +427,7 @@ export function __setOcrAvailabilityDepsForTests(next: Partial<OcrAvailabilityDe
 }
 
 export function __resetOcrAvailabilityForTests(): void {
-  subscription?.();
-  subscription = null;
+  subscription.clear();
   retry.clear();
   retainers = 0;
   epoch += 1;

@@ -441,6 +441,7 @@ export async function resolveCapabilityEntryGate(
   if (ok && state === 'disabled') return { kind: 'disabled' };
   void Promise.resolve()
     .then(() => pack.requestProvision?.(capabilityId, 'feature_entry'))
+    // A call the core could not answer changes nothing here.
     .catch(() => undefined);
   return { kind: ok && state === 'ready' ? 'ready' : 'enabling' };
 }
@@ -486,6 +487,7 @@ export function notifyOcrHardwareAdmissionError(
     action: {
       label: t(OCR_TEXTS.retest),
       automationId: OCR_RETEST_AUTOMATION_ID,
+      // A call the core could not answer changes nothing here.
       run: () => void deps.retestHardware(DOCUMENT_OCR_CAPABILITY).catch(() => undefined),
     },
   });
@@ -632,6 +634,7 @@ export async function copyOcrTextResult(t: TranslateFn): Promise<void> {
     const written = await clipboard.writeClipboard(textResult);
     if (written === false) throw new Error('clipboard_refused');
   } catch {
+    // The page tells the user; there is nothing more to do here.
     deps.toast({ kind: 'error', message: t(OCR_TEXTS.copyFailed), id: OCR_ERROR_TOAST_ID });
     return;
   }
@@ -689,6 +692,7 @@ export async function startOcrRun(options: {
     if (!pack) throw new Error('pipeline_pack_unavailable');
     gate = await resolveCapabilityEntryGate(DOCUMENT_OCR_CAPABILITY, pack);
   } catch {
+    // The page tells the user; there is nothing more to do here.
     notifyOcrUnavailable({ type: 'gate', state: 'failed' }, t);
     finalizeOcrJourney({ outcome: 'gate_failed', gateBlocked: true });
     return;
@@ -714,6 +718,7 @@ export async function startOcrRun(options: {
     const surface = RUN_SURFACES.includes(options.surface) ? options.surface : 'document_ocr';
     answer = await ocr.run({ requestId, output, traceId, surface, ...(dropped ? { dropped } : {}) });
   } catch {
+    // A run that throws ends the flow as failed for the user.
     if (useOcrFlowStore.getState().requestId !== requestId) return;
     idle();
     closeDialog(requestId);
@@ -761,6 +766,7 @@ export async function previewOcrDrop(
   files: readonly File[],
   t: TranslateFn,
 ): Promise<{ dropId: string; entryIds: string[] } | null> {
+  // A call the core could not answer reads as no answer.
   const answer = await Promise.resolve(deps.getDocs()?.previewDroppedFiles?.(files)).catch(() => null);
   const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
   const entryIds = items.flatMap((item) =>

@@ -209,7 +209,7 @@ export function createOcrE2eHarness(options: { list?: ListStoreLike } = {}) {
       getOcr: () => ocr,
       getPipelinePack: () => pack,
       getGeneralPreferences: async () =>
-        withLab(await availabilityDefaults.getGeneralPreferences().catch(() => ({}))),
+        withLab(await availabilityDefaults.getGeneralPreferences().catch(() => ({}))), // Preferences that cannot be read are the defaults.
       onGeneralPreferencesChanged: (listener) => {
         preferenceListeners.add(listener);
         const off = availabilityDefaults.onGeneralPreferencesChanged((value) => listener(withLab(value)));

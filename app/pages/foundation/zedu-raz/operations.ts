@@ -146,6 +146,7 @@ export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
     try {
       answer = record(await bridge.selectSyncRoots());
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toastError(t('选择文件夹失败，请重试'));
       return '';
     }
@@ -163,6 +164,7 @@ export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
     try {
       answer = record(await bridge.bindSyncRoots(path));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toastError(t('向服务端绑定同步文件夹失败，请重试'));
       return null;
     }
@@ -228,6 +230,7 @@ export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
       });
     void Promise.resolve()
       .then(() => bridge.showWindow())
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     return true;
   }
@@ -237,6 +240,7 @@ export function createZeduRazPageOperations(deps: ZeduRazPageOperationsDeps) {
     try {
       config = record(await bridge.checkSupport());
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toastError(t('无法检测设备文件同步支持性，请稍后重试'));
       return false;
     }

@@ -122,6 +122,7 @@ export function useZeduRazStatus(bridge: ReturnType<typeof pageZeduRazBridge>): 
         if (live)
           setStatus({ started: state.isStart === true, transitioning: state.isServiceStarting === true });
       })
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     const off = bridge.subscribe.onEvent((payload) => {
       const { type, status: next } = (payload ?? {}) as { type?: unknown; status?: { type?: unknown } };

@@ -76,6 +76,7 @@ export function useZeduRazEnabled(deps: ZeduRazEnabledDeps) {
   useEffect(() => deps.support.onLoaded(() => update()), [deps.support]);
   useEffect(() => {
     if (!signedIn) return undefined;
+    // A call the core could not answer changes nothing here.
     const refresh = () => void deps.support.refresh(accountId).catch(() => {});
     refresh();
     return deps.onRetirementChanged(refresh);
@@ -85,6 +86,7 @@ export function useZeduRazEnabled(deps: ZeduRazEnabledDeps) {
   useEffect(() => {
     if (!unsettled) return undefined;
     const timers = RETRY_DELAYS_MS.map((ms) =>
+      // A call the core could not answer changes nothing here.
       setTimer(() => void deps.support.refresh(accountId).catch(() => {}), ms),
     );
     return () => {

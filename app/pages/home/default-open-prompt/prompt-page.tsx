@@ -68,6 +68,7 @@ export function DefaultOpenPromptPage({ bridge, doc }: { bridge: Bridge; doc: Do
       const answer = (await bridge.setDefault?.(state.ext)) as { result?: unknown } | undefined;
       if (answer?.result === 'failed' || answer === undefined) setFailed(true);
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setFailed(true);
     } finally {
       setBusy(false);

@@ -42,6 +42,7 @@ export async function confirmCloneVipPrivileges(source: MenuDoc, deps: ClonePriv
   // The user's own document keeps the user's own privileges.
   if (!account.loggedIn || account.uidSource === SAAS_UID_SOURCE || source.isOwnedByMe === true) return true;
   const [owner, profile] = await Promise.all([
+    // A call the core could not answer changes nothing here.
     deps.ownerMembership(source.id).catch(() => null),
     deps.refreshProfile().catch(() => {
       // A profile that cannot be refreshed leaves the cached one to decide.

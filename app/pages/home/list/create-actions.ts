@@ -485,6 +485,7 @@ export function createDocCreateActions(deps: DocCreateDeps) {
       if (button.isLocal) {
         const answer = await bridge.docs
           .createLocalFile({ docType: button.type, name: '' })
+          // A call the core could not answer is a failed create.
           .catch(() => ({ ok: false }));
         if ((answer as { ok?: unknown } | null)?.ok !== true) deps.toastError(t('新建失败，请重试'));
         return;

@@ -429,6 +429,7 @@ export async function executeMoveToWikiSpaceTarget(
     if (offered.ok !== true) return failed();
     types = chooseWikiSpaceAddTypes(offered);
   } catch {
+    // A call the core could not answer has failed, as the caller is told.
     return failed();
   }
   if (!types) {
@@ -439,6 +440,7 @@ export async function executeMoveToWikiSpaceTarget(
   try {
     answer = recordOf(await wikiSpace.batchAdd({ ...request, ...types }));
   } catch {
+    // A call the core could not answer has failed, as the caller is told.
     return failed();
   }
   if (answer.ok !== true) return failed();

@@ -117,6 +117,7 @@ export function MyDeviceView(props: MyDeviceViewProps) {
       try {
         next = await loadPlace(services, at);
       } catch {
+        // A place that cannot be loaded shows as failed.
         next = { state: 'failed', message: '' };
       }
       if (gate.isCurrent(token)) setLoaded(next);
@@ -138,6 +139,7 @@ export function MyDeviceView(props: MyDeviceViewProps) {
     let live = true;
     localDevice()
       .then((identity) => live && setLocal(identity))
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     void services.readSupportState().then((state) => {
       if (live && state) setSupport(state);

@@ -110,6 +110,7 @@ export function buildOfflineDocumentCacheMenuItems(input: {
   const { t, notify } = input;
   const run = async () => {
     if (input.cancel) {
+      // A call the core could not answer reads as no answer.
       const released = await input.release().catch(() => false);
       notify(released ? t('已取消缓存该文档') : t('操作失败'), released ? 'success' : 'error');
       return;

@@ -4,12 +4,14 @@
  * flashes a stale one. Every transition writes one lifecycle record once its digests resolved; the
  * records name tasks and documents by short digests only.
  */
+
 import {
   type AgentArtifactPreviewTarget,
   isRecord,
   type Logger,
   parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
+import { MutableDisposable } from '../../../contracts/index.ts';
 
 export type PreviewTarget = AgentArtifactPreviewTarget;
 
@@ -364,6 +366,7 @@ export function createPreviewListIdentityLookup(bridge: PreviewLookupBridge | un
   async function byId(url: string): Promise<{ fileId: string; title: string } | undefined> {
     const documentId = parseAgentArtifactOnlineDocumentPreviewUrl(url)?.documentId;
     if (!documentId || !bridge?.list.get) return undefined;
+    // A call the core could not answer reads as no answer.
     const item = await bridge.list.get(documentId).catch(() => null);
     return isRecord(item)
       ? resolveAgentPreviewListIdentityFromItems([item as PreviewListItem], url)
@@ -427,10 +430,9 @@ export function createAgentArtifactPreviewSurface(deps: {
   const { panel } = deps;
   // The list may learn the document only later (a page of the list still on its way): the shown
   // preview then takes its name when the list changes, until it is named or switched.
-  let stopFollowing: (() => void) | null = null;
+  const stopFollowing = new MutableDisposable();
   const stopFollow = () => {
-    stopFollowing?.();
-    stopFollowing = null;
+    stopFollowing.clear();
   };
 
   /** The shown preview while it is still this unnamed online document, else null. */
@@ -456,10 +458,10 @@ export function createAgentArtifactPreviewSurface(deps: {
         return;
       }
       void deps.resolveListIdentity(url, { sync: false }).then((found) => {
-        if (stopFollowing === off && name(url, found)) stopFollow();
+        if (stopFollowing.value === off && name(url, found)) stopFollow();
       });
     });
-    stopFollowing = off;
+    stopFollowing.value = off;
   }
 
   function showAgentArtifactPreview(target: PreviewTarget): void {
@@ -468,7 +470,7 @@ export function createAgentArtifactPreviewSurface(deps: {
     panel.put(target);
     if (target.kind !== 'online_document' || target.fileId) return;
     void deps.resolveListIdentity(target.url).then((found) => {
-      if (!name(target.url, found) && stopFollowing === null) follow(target.url);
+      if (!name(target.url, found) && stopFollowing.value === undefined) follow(target.url);
     });
   }
 
@@ -476,6 +478,7 @@ export function createAgentArtifactPreviewSurface(deps: {
     const shown = panel.current();
     const close = deps.bridge.agentArtifactPreview?.close;
     if (shown?.kind === 'local_document' && close) {
+      // A call the core could not answer reads as no answer.
       const answer = await close().catch(() => false);
       if (answer === false) return false;
       if (!isSamePreviewTarget(panel.current(), shown)) return true;

@@ -122,6 +122,7 @@ export async function loadAdvancedDocPage(store: UseSearchStore, ports: SearchPo
   });
   const page = await ports
     .searchDocumentsWithChatFiles(request, { includeLocalChat: matchMode === SearchMatchMode.Title })
+    // A search the core could not answer is a failed search.
     .catch(() => ({ results: [], total: 0, hasNext: false, retcode: null, error: 'search_failed' }));
   const state = store.getState();
   if (
@@ -354,6 +355,7 @@ export async function loadAllTabDocuments(args: {
         .searchDocumentsWithChatFiles(allDocRequest(keyword, key, args.now ?? Date.now()), {
           includeLocalChat: key === 'title',
         })
+        // A search the core could not answer is a failed search.
         .catch(() => ({ results: [], total: 0, hasNext: false, retcode: null, error: 'search_failed' }));
       if (args.signal.aborted) return;
       args.holder.set(key, {
@@ -395,6 +397,7 @@ export async function refreshAllTabDocuments(args: {
       const start = args.holder.get(key);
       if (!start) return;
       const { matchMode } = sectionOf(key);
+      // A call the core could not answer reads as no answer.
       const rows = await projectSearchResults(args.ports, start.rows, matchMode).catch(() => null);
       if (!rows || args.signal.aborted || args.holder.get(key) !== start) return;
       const projected = { ...start, rows };

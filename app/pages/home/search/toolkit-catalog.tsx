@@ -39,6 +39,7 @@ export function ToolkitCatalog({ panel }: { panel: StoreApi<ToolkitPanelState> }
     // A failed or missing configuration shows the built-in sections.
     void configs
       .load('')
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((reply) => {
         if (current) setSections(toolkitCatalogSections(reply, locale));

@@ -47,6 +47,7 @@ export async function openAdminConsole(ports: AdminConsolePorts): Promise<boolea
   const url = httpsAddress(
     await Promise.resolve()
       .then(ports.getAdminConsoleUrl)
+      // A call the core could not answer changes nothing here.
       .catch(() => null),
   );
   if (!url) {

@@ -69,6 +69,7 @@ export async function runStatusBarAction(action: StatusBarAction, deps: StatusAc
     const answer = await deps.writeClipboard(action.text);
     copied = answer !== false && !(isRecord(answer) && answer.ok === false);
   } catch {
+    // A call the core could not answer has failed, as the caller is told.
     copied = false;
   }
   if (copied)
@@ -227,6 +228,7 @@ export function EnvSwitchDialog(props: {
       toast(t(featureEnv === '' ? '已恢复正式环境' : '环境配置已保存'), { kind: 'success' });
       onClose();
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('设置保存失败'), { kind: 'error' });
     }
   };

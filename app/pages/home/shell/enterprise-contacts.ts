@@ -63,6 +63,7 @@ export function createEnterpriseContacts(deps: EnterpriseContactsDeps): Enterpri
       try {
         return (await read()) === true;
       } catch {
+        // A call the core could not answer has failed, as the caller is told.
         return false;
       }
     },

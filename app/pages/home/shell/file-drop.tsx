@@ -704,6 +704,7 @@ export async function runLocalFileDrop(
     notifyDropImportError('scan_limit', t, toast);
     return none;
   }
+  // A call the core could not answer reads as no answer.
   const answer = (await Promise.resolve(docs.previewDroppedFiles?.(files)).catch(() => null)) as {
     dropId?: unknown;
     items?: unknown;
@@ -733,6 +734,7 @@ export async function runLocalFileDrop(
         options: { selectedEntryIds: ids },
         ...(imageAction ? { imageAction } : {}),
       }),
+      // A call the core could not answer changes nothing here.
     ).catch(() => null);
   if (images.length > 0 && openable.length === 0) {
     const action = await chooseHomeImageDropAction({ fromDirectory, imageCount: images.length, dialogs }, t);

@@ -129,6 +129,7 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
         if (Array.isArray(open) && open.some((modal) => (modal as { type?: unknown } | null)?.type === type))
           return false;
       } catch {
+        // A call the core could not answer has failed, as the caller is told.
         if (switched()) return false;
       }
       const id = await deps.modal.open(type, props);

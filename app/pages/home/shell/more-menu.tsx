@@ -92,6 +92,7 @@ export function createMcpTokenAction(
     if (running) return;
     running = true;
     try {
+      // A call the core could not answer reads as no answer.
       const answer = (await ports.getMcpToken(false).catch(() => null)) as {
         ok?: unknown;
         token?: unknown;

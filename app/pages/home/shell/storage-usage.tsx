@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
-import { createDisposables } from '../../../contracts/index.ts';
+import { createDisposables, MutableDisposable } from '../../../contracts/index.ts';
 import type { PageProfile } from '../../foundation/account-profile-cache.ts';
 import { formatSaasStorageSize } from '../../membership/membership.ts';
 import { canOpenWrenletLanding } from '../../membership/points/ai-points-pools.ts';
@@ -55,7 +55,7 @@ const unsubscribeOf = (value: unknown): (() => void) =>
 /** The page-wide set of refresh listeners; its sources are attached while anyone listens. */
 export function createStorageRefreshEvents(sources: StorageRefreshSources) {
   const listeners = new Set<StorageRefreshListener>();
-  let detach: (() => void) | null = null;
+  const detach = new MutableDisposable();
   const emit = (event: StorageRefreshEvent) => {
     for (const listener of [...listeners]) listener(event);
   };
@@ -84,11 +84,10 @@ export function createStorageRefreshEvents(sources: StorageRefreshSources) {
   return {
     subscribeStorageRefresh(listener: StorageRefreshListener): () => void {
       listeners.add(listener);
-      if (!detach) detach = attach();
+      if (!detach.value) detach.value = attach();
       return () => {
         if (!listeners.delete(listener) || listeners.size > 0) return;
-        detach?.();
-        detach = null;
+        detach.clear();
       };
     },
   };

@@ -142,11 +142,13 @@ function TransferRecordDialogView({
     await store.openDialog();
   };
   const clear = async (item: TransferRecordItem) => {
+    // A call the core could not answer reads as no answer.
     const result = await store.clearRecord(item.recordId).catch(() => undefined);
     if (result && !result.ok) toastError(t('操作失败'));
   };
   const clearAll = async () => {
     if (!(await confirm(t('确定清空所有传输记录吗？')))) return;
+    // A call the core could not answer reads as no answer.
     const result = await store.clearAllRecords().catch(() => undefined);
     if (result && !result.ok) toastError(t('操作失败'));
   };

@@ -109,10 +109,12 @@ export function createTransferRecordStore(options: {
       const answer = (await call('queryTransferRecords', request)) as TransferRecordPage | null;
       return answer && Array.isArray(answer.items) ? answer : emptyPage('invalid_response');
     } catch {
+      // A call the core could not answer is a network failure to the page.
       return emptyPage('network');
     }
   };
   const closeSession = (sessionId: string | undefined) => {
+    // A call the core could not answer changes nothing here.
     if (sessionId) void call('closeTransferRecordSession', { sessionId }).catch(() => undefined);
   };
   /** Whether a reply of the opening `generation` may still change the store. */
@@ -306,6 +308,7 @@ export function createTransferRecordStore(options: {
         error: 'unavailable',
       }) as Record<string, unknown>;
     } catch {
+      // A call the core could not answer is unavailable to the page.
       return { ok: false, action, error: 'unavailable' };
     }
   }

@@ -112,6 +112,7 @@ export function createDriftboxSelectorStore(deps: DriftboxSelectorDeps) {
       const answer = await run(...args);
       return isRecord(answer) ? answer : { ok: false, error: 'invalid_response' };
     } catch {
+      // A call the core could not answer is a network failure to the page.
       return { ok: false, error: 'network' };
     }
   };

@@ -119,6 +119,7 @@ export function PersonalImportModal(props: {
 
   async function signIn(runId: string) {
     setStage({ kind: 'sign-in', runId, busy: true });
+    // A call the core could not answer reads as no answer.
     const answer = (await invoke(ports.personalImport.authenticate, runId, false).catch(() => null)) as {
       ok?: unknown;
       error?: unknown;
@@ -149,6 +150,7 @@ export function PersonalImportModal(props: {
     runId: string,
     folder: { id: string; name: string; breadcrumb: readonly PickerCrumb[] },
   ) {
+    // A call the core could not answer reads as no answer.
     const answer = (await invoke(ports.personalImport.setTarget, runId, folder.id).catch(() => null)) as {
       ok?: unknown;
     } | null;

@@ -43,6 +43,7 @@ export function showSafeFolderVipExpiredToast(
     kind: 'error',
     actionLabel: t('立即续费'),
     onAction: () =>
+      // A call the core could not answer changes nothing here.
       void deps.pay({ url: safeFolderRenewVipUrl(deps.platform), title: t('立即续费') }).catch(() => {}),
   });
 }
@@ -122,6 +123,7 @@ export interface QuotaGateDeps {
 export async function blockCloudUploadIfOverQuota(deps: QuotaGateDeps): Promise<boolean> {
   const before = deps.auth();
   if (!before) return false;
+  // A call the core could not answer reads as no answer.
   const admission = await deps.uploadAdmission().catch(() => null);
   const after = deps.auth();
   const blocked =

@@ -122,6 +122,7 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
     try {
       return (await listCurrentCloudUploads()) ?? store.getState().operations;
     } catch {
+      // A list the core could not give keeps what the page showed.
       if (version !== operationsRequestVersion) return store.getState().operations;
       store.setState({ operations: [] });
       return [];
@@ -136,6 +137,7 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
       if (intent?.operationId === event.operationId)
         store.setState({ localShareUploadIntent: { operationId: intent.operationId } });
     }
+    // A call the core could not answer reads as no answer.
     const operations = await listCurrentCloudUploads().catch(() => null);
     if (operations && event.phase === 'failed') {
       deps.uploadAlerts.maybeShowStorageOverflowAlertFromUpload({
@@ -180,6 +182,7 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
       throw new CloudUploadStartError(code);
     }
     addToDrawer(answer.operationId);
+    // A call the core could not answer changes nothing here.
     void listCurrentCloudUploads().catch(() => null);
     return answer.operationId;
   }

@@ -120,6 +120,7 @@ async function startSelectionInDrawer(deps: TransferSurfaceDeps, snapshot: unkno
   const operationId = await deps.store.startFromSelection(prepared, modes);
   if (!operationId) return;
   const operationIds = deps.store.getState().drawerOperationIds;
+  // A call the core could not answer changes nothing here.
   await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
 }
 
@@ -278,6 +279,7 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
   const [parloUpload] = useState(() =>
     createParloMiniProgramUpload({
       parentId: () => targetRef.current.parentId,
+      // A call the core could not answer changes nothing here.
       dismissPanel: () => void call(props.overlay, 'close').catch(() => undefined),
       getParloMiniProgramUploadParams: async (request) =>
         ((await call(props.docs, 'getParloMiniProgramUploadParams', request)) as Record<
@@ -300,6 +302,7 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
           if (!(await props.store.startUpload({ source: 'driftbox', mode: 'import', selectionId, parentId })))
             return;
           const operationIds = props.store.getState().drawerOperationIds;
+          // A call the core could not answer changes nothing here.
           await call(props.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
         } catch (error) {
           props.showUploadStartError(error);
@@ -445,6 +448,7 @@ function UploadTaskRow(props: {
       // A retry the core refused (its file went with an earlier run, say) changes no row: say so.
       if (answer?.ok !== true) props.deps.toast(t('上传失败'), { kind: 'error' });
     } catch {
+      // The page tells the user; there is nothing more to do here.
       props.deps.toast(t('上传失败'), { kind: 'error' });
     } finally {
       setSending(false);
@@ -468,6 +472,7 @@ function UploadTaskRow(props: {
       } | null;
       setPasswordError(answer?.result === 'invalid_password' ? t('密码不正确') : '');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       setPasswordError(t('上传失败'));
     } finally {
       setSending(false);
@@ -573,6 +578,7 @@ export function TransferDrawer(
             type="button"
             className="transfer-drawer-cancel"
             onClick={() => {
+              // A cancel the core could not take changes nothing here.
               for (const operation of running)
                 void call(props.docs, 'cancelCloudUpload', operation.operationId).catch(() => undefined);
             }}

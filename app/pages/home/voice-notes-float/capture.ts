@@ -183,6 +183,7 @@ export function releasePreparedInput(input: Omit<PreparedInput, 'stream'>): void
     }
   }
   for (const stream of input.inputStreams) for (const track of stream.getTracks()) track.stop();
+  // Ending what has already ended leaves nothing to do.
   void input.mixerContext?.close().catch(() => undefined);
 }
 

@@ -46,6 +46,7 @@ export function createWorkletSession(
         node.port.onmessage = null;
         source.disconnect();
         node.disconnect();
+        // Ending what has already ended leaves nothing to do.
         void context.close().catch(() => undefined);
       },
     };

@@ -83,6 +83,7 @@ export async function validate(
     try {
       outcome = await check(value, rule);
     } catch {
+      // A validator that throws fails the field.
       outcome = { ok: false, key: 'validator' };
     }
     if (outcome.ok) continue;

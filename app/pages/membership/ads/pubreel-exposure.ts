@@ -4,6 +4,8 @@
  * the card hands them callbacks that go out through the bridge's list-ad group.
  */
 
+import { MutableDisposable } from '../../../contracts/index.ts';
+
 /** The visible fraction of the ad at or above which the effective exposure may start counting. */
 export const PUBREEL_EFFECTIVE_VISIBLE_RATIO = 0.5;
 /** How long the ad must stay in view (after reaching the ratio) to count as an effective exposure. */
@@ -137,15 +139,14 @@ export function releasePubreelAdAfterEffectiveExposure(input: PubreelAdReleaseIn
     return;
   }
   let released = false;
-  let uninstall: (() => void) | null = null;
+  const uninstall = new MutableDisposable();
   input.whenEffectiveSettled(() => {
     released = true;
-    uninstall?.();
-    uninstall = null;
+    uninstall.clear();
     input.release();
   });
   if (released) return;
-  uninstall = installPubreelAdPageLifecycleFinalizer(input.pageLifecycle, input.finalizePageTeardown);
+  uninstall.value = installPubreelAdPageLifecycleFinalizer(input.pageLifecycle, input.finalizePageTeardown);
 }
 
 /** The network's video addresses serve mp4 only when asked with `ct`. */

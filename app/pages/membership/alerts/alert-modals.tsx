@@ -105,6 +105,7 @@ function useAlertAccount(surface: AlertModalSurface | undefined): ModalAccount |
   useEffect(() => {
     let live = true;
     void Promise.resolve(surface?.auth?.status?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((status) => {
         if (!live) return;
@@ -260,6 +261,7 @@ function useCardView(key: string | null, load: (() => Promise<unknown>) | null) 
     if (!key || !load) return;
     let live = true;
     void load()
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setView({ key, card: normalizeCardView(raw) });
@@ -283,6 +285,7 @@ function SaasStorageNotice({ surface, t, onClose }: Pick<AlertModalProps, 'surfa
         kind: 'error',
         duration: SAAS_STORAGE_FULL_TOAST_MS,
       }),
+      // A call the core could not answer changes nothing here.
     ).catch(() => {});
     onClose?.();
   }, [surface, t, onClose]);

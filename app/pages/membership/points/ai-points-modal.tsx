@@ -129,7 +129,9 @@ function useModalAccount(
     let live = true;
     const auth = groupOf(surface, 'auth');
     void (async () => {
+      // A call the core could not answer reads as no answer.
       const status = await Promise.resolve(auth.status?.()).catch(() => null);
+      // A call the core could not answer reads as no answer.
       const answer = await Promise.resolve(auth.getAccountProfile?.()).catch(() => null);
       if (!live || !isRecord(status) || status.loggedIn !== true || typeof status.uid !== 'string') return;
       const profile = isRecord(answer) && answer.ok !== false ? answer : null;
@@ -176,6 +178,7 @@ export function modalWarehouseReport(surface: AiPointsModalDeps['surface']) {
   const post = groupOf(surface, 'app').legacyGranaryListEvent;
   return (_name: string, fields: Record<string, unknown>): void => {
     if (!post) return;
+    // A call the core could not answer changes nothing here.
     void Promise.resolve(post([{ fields: plainReportFields(fields), immediate: true }])).catch(() => {});
   };
 }
@@ -343,6 +346,7 @@ function RecordsDialog({
     let live = true;
     void Promise.resolve(aiPoints.getOverview?.())
       .then((raw) => live && setOverview(normalizeAiPointsOverview(raw)))
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     void records
       .loadAiPointsFirstPage(account.uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)
@@ -351,6 +355,7 @@ function RecordsDialog({
         if (readEnterpriseCredits(raw)) onOrganisationCredits(true);
         else setRows(readRecordRows(raw));
       })
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     const launchyard = groupOf(surface, 'launchyard');
     void Promise.resolve(launchyard.getByKey?.({ key: AI_POINTS_RATE_NOTICE_KEY, guid: account.uid }))
@@ -362,6 +367,7 @@ function RecordsDialog({
             value: isRecord(raw) ? raw.configValue : null,
           }),
       )
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     return () => {
       live = false;
@@ -383,8 +389,10 @@ function RecordsDialog({
   // A tab where the page may open one, else the system browser; the overlay page is refused both
   // today, so the refusal is logged and nothing claims to have opened.
   const openAnnouncement = async (url: string, title: string) => {
+    // A call the core could not answer reads as no answer.
     const inTab = await Promise.resolve(tabs.openUrl?.(url, title)).catch(() => false);
     if (inTab === true) return;
+    // A call the core could not answer reads as no answer.
     const outside = await Promise.resolve(groupOf(surface, 'app').openExternal?.(url)).catch(() => false);
     if (outside !== true) deps.logger?.info({ link: 'rate-notice-announcement' }, 'announcement not opened');
   };
@@ -490,6 +498,7 @@ function RecordsDialog({
  */
 export function startAiPointsTask(taskId: number, overlay: Group, close: () => void): void {
   const action = aiPointsTaskOverlayAction(taskId);
+  // A call the core could not answer changes nothing here.
   if (action && overlay.action) void Promise.resolve(overlay.action(action)).catch(() => {});
   close();
 }

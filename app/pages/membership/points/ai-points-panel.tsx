@@ -315,6 +315,7 @@ export function BindEntry({
       if (opened) onNavigate?.();
       else deps.toast(t('操作失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toast(t('操作失败，请稍后重试'), 'error');
     } finally {
       pending.current = false;

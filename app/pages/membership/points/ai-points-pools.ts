@@ -260,6 +260,7 @@ export function resolveAiPointsRateNotice(
     try {
       value = config.trim() === '' ? null : JSON.parse(config);
     } catch {
+      // A configuration that is not JSON configures nothing.
       value = null;
     }
   }
@@ -296,6 +297,7 @@ export async function openWrenletLanding(
   try {
     opened = (await deps.wrenlet.openLanding?.(landing)) === true;
   } catch {
+    // A call the core could not answer has failed, as the caller is told.
     opened = false;
   }
   if (!opened) deps.toast(t('跳转失败，请稍后重试'), 'error');

@@ -327,6 +327,7 @@ export function createAiPointsTasks(deps: AiPointsTaskDeps) {
         cachedTaskData = applyOptimisticCompletions(display);
         return cachedTaskData;
       } catch {
+        // Tasks that cannot be read keep what was cached for this account.
         return currentGeneration() === generation ? cachedTaskData : null;
       } finally {
         if (inflight?.promise === run) inflight = null;
@@ -405,6 +406,7 @@ export function createAiPointsTasks(deps: AiPointsTaskDeps) {
     for (const delay of COMPLETION_POLL_DELAYS_MS) {
       if (delay > 0) await deps.sleep(delay);
       if (check !== checkGeneration) return;
+      // A call the core could not answer reads as no answer.
       const data = await refreshAiPointsTaskCache(t).catch(() => null);
       if (check !== checkGeneration) return;
       if (!data) continue;

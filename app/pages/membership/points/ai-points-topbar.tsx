@@ -39,6 +39,7 @@ export function AiPointsTopbarEntry({
     if (!accountKey || organisation) return;
     void Promise.resolve(getOverview?.())
       .then((raw) => live && setOverview(normalizeAiPointsOverview(raw)))
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
     return () => {
       live = false;

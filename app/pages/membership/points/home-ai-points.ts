@@ -4,7 +4,9 @@
  * toasts and the rate upgrade switch of the signed-in account; and the Wrenlet landing and
  * purchase-entry reports the storage page calls.
  */
+
 import { AI_TASKS_COMPLETED_CUSTOM_EVENT, isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import { endAll } from '../../../contracts/index.ts';
 import {
   openWrenletLanding,
   setAiPointsRateUpgradeState,
@@ -161,6 +163,7 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
       setAiPointsRateUpgradeState({ uid: null, enabled: false });
       return;
     }
+    // A call the core could not answer reads as no answer.
     const state = await Promise.resolve(deps.group('wrenlet').getFeatureState?.()).catch(() => null);
     if (deps.auth.getAuthSessionGeneration() !== generation) return;
     setAiPointsRateUpgradeState({ uid: cache.uid, enabled: isRecord(state) && state.enabled === true });
@@ -217,7 +220,7 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
       });
       if (typeof onDelta === 'function') offs.push(onDelta as () => void);
       return () => {
-        for (const off of offs.splice(0).reverse()) off();
+        endAll(offs.reverse());
       };
     },
   };

@@ -3,8 +3,10 @@
  * cloud storage, library coupons) and the other accounts of the switcher, each removable where the
  * core allows it. Everything comes from the core through the page's bridge groups.
  */
+
 import type { MembershipCard } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { endAll } from '../../../contracts/index.ts';
 import { pageSettingsStore } from '../../foundation/page-settings.ts';
 import {
   accountInitial,
@@ -225,6 +227,7 @@ export default function AccountCenterPane() {
   const refreshAccounts = useCallback(async () => {
     const list = operation(auth, 'accounts');
     if (!list) return;
+    // A call the core could not answer reads as no answer.
     const answer = await Promise.resolve(list({})).catch(() => null);
     setAccounts(normalizeSwitcherAccounts(answer));
   }, [auth]);
@@ -236,7 +239,7 @@ export default function AccountCenterPane() {
       operation(auth, 'onChanged')?.(() => setGeneration((was) => was + 1)),
     ];
     return () => {
-      for (const off of offs) if (typeof off === 'function') off();
+      endAll(offs.filter((off): off is () => void => typeof off === 'function'));
     };
   }, [auth, refreshAccounts]);
 
@@ -255,6 +258,7 @@ export default function AccountCenterPane() {
     if (!uid) return;
     let live = true;
     void Promise.resolve(operation(group('aiPoints'), 'getOverview')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (!live) return;
@@ -263,6 +267,7 @@ export default function AccountCenterPane() {
       });
     setMembership(null);
     void Promise.resolve(operation(auth, 'getMembershipCard')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setMembership(normalizeMembershipCard(raw));
@@ -270,11 +275,13 @@ export default function AccountCenterPane() {
     // Only an organisation account has an overview; any other answer shows no metric.
     setEnterprise(null);
     void Promise.resolve(operation(group('saasEnterprise'), 'getOverview')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setEnterprise(normalizeEnterpriseMetrics(raw));
       });
     void Promise.resolve(operation(group('storage'), 'usageDetail')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((raw) => {
         if (live) setStorage(normalizeStorageUsageDetail(raw));

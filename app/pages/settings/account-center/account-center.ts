@@ -50,6 +50,7 @@ export function createAvatarSource(deps: {
         // Only an image the core read may be drawn; anything else counts as a failure.
         return typeof answer === 'string' && answer.startsWith('data:image/') ? answer : null;
       } catch {
+        // A call the core could not answer reads as no answer.
         return null;
       }
     })();
@@ -78,6 +79,7 @@ export function needsProxyFirst(url: string): boolean {
       parsed.protocol === 'https:' && (host === DOCS_SERVICE_HOST || host.endsWith(`.${DOCS_SERVICE_HOST}`))
     );
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -241,6 +243,7 @@ export function createLibraryCouponUsage(deps: {
         }
         return snapshotOf(uid, generation);
       } catch {
+        // Usage that cannot be read leaves the snapshot as it was.
         return snapshotOf(uid, generation);
       }
     })();
@@ -279,6 +282,7 @@ export function createAccountRemoval(deps: {
       await deps.refreshAccounts();
       if (removed === false) deps.toast(deps.t('操作失败'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toast(deps.t('操作失败'), 'error');
     } finally {
       removingAccountUid = null;

@@ -216,6 +216,7 @@ async function sendWithCooldown(
       deps.toast(deps.t('验证码已发送'), 'success');
     } else deps.toast(failureText(result ?? { ok: false }), 'error');
   } catch {
+    // The page tells the user; there is nothing more to do here.
     if (mine === life.current()) deps.toast(deps.t('发送失败'), 'error');
   } finally {
     if (mine === life.current()) marks.setSending(false);
@@ -306,6 +307,7 @@ export function useVerifyDialog(
       if (served.length > 0) setQuestions(served);
       else setError(secondPasswordErrorText(result ?? { ok: false }, deps.t, '设置失败'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       if (mine === life.current()) setError(deps.t('设置失败'));
     } finally {
       if (mine === life.current()) setLoading(false);
@@ -367,6 +369,7 @@ export function useVerifyDialog(
         setAnswers({});
       }
     } catch {
+      // The page tells the user; there is nothing more to do here.
       if (mine === life.current()) setError(deps.t('设置失败'));
     } finally {
       if (mine === life.current()) setBusy(false);
@@ -445,6 +448,7 @@ export function useSecondPasswordForm(deps: DialogDeps & { onDone(): void }) {
         deps.toast(settingsSecondPasswordErrorText(result ?? { ok: false }, deps.t, '设置失败'), 'error');
       }
     } catch {
+      // The page tells the user; there is nothing more to do here.
       if (mine === life.current()) deps.toast(deps.t('设置失败'), 'error');
     } finally {
       if (mine === life.current()) setSubmitting(false);
@@ -555,6 +559,7 @@ export function usePhoneBind(
       reset();
       deps.onDone();
     } catch {
+      // The page tells the user; there is nothing more to do here.
       if (mine === life.current()) deps.toast(deps.t('验证失败'), 'error');
     } finally {
       if (mine === life.current()) setSubmitting(false);
@@ -595,6 +600,7 @@ export function AccountSecurityRow(props: {
   const openHelp = () => {
     const url = props.helpUrl;
     if (!url || !online()) return;
+    // A call the core could not answer changes nothing here.
     void Promise.resolve(props.openExternal?.(url)).catch(() => {});
   };
   const helpName = props.helpLabel || props.label;

@@ -9,6 +9,7 @@ export function isServicePageUrl(url: unknown): url is string {
     const hosts = [DEFAULT_SERVICE_HOSTS.serviceHost, DEFAULT_SERVICE_HOSTS.enterpriseServiceHost];
     return parsed.protocol === 'https:' && parsed.port === '' && hosts.includes(parsed.hostname);
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }

@@ -3,6 +3,7 @@
  * preferences store behind the page's read and patch (its stored changes pushed back to the page),
  * and everything it mounted, the page's toasts and the folder are gone after it.
  */
+
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../test/fixtures/until.ts';
+import { endAll } from '../../../contracts/index.ts';
 import {
   applyGeneralPreferencesPatch,
   createGeneralPreferencesStore,
@@ -52,7 +54,7 @@ export function settingsPaneBed(prefix: string) {
   });
   afterEach(async () => {
     await act(async () => {
-      for (const stop of stops.splice(0)) stop();
+      endAll(stops);
       MessagePlugin.closeAll();
     });
     document.body.innerHTML = '';

@@ -32,6 +32,7 @@ export function createSettingsPrompts(log: (length: number) => void = () => {}) 
 
   function toast(text: string): void {
     log(text.length);
+    // A call the core could not answer changes nothing here.
     void MessagePlugin.info(text).catch(() => {});
   }
 

@@ -3,11 +3,13 @@
  * height in step with the card, scrolls its small body with the wheel, and reaches the core only
  * through `voxaSurvey`.
  */
+
 import {
   type AppLocale,
   type MessageValues,
   normalizeLocale,
 } from '../../../../packages/shared/src/i18n/index.ts';
+import { MutableDisposable } from '../../../contracts/index.ts';
 
 export const COLLAPSED_SURVEY_HEIGHT = 120;
 export const SURVEY_CARD_SELECTOR = '.feedback-card, .feedback-sdk-host';
@@ -103,7 +105,7 @@ export function createSurveyMountState(deps: {
   let appearance = deps.appearance;
   let appearanceRevision = 0;
   let activeSurveyLocale: string | null = null;
-  let disposeSurvey: (() => void) | null = null;
+  const disposeSurvey = new MutableDisposable();
   return {
     get appearance() {
       return appearance;
@@ -117,13 +119,12 @@ export function createSurveyMountState(deps: {
       appearanceRevision += 1;
       const revision = appearanceRevision;
       await deps.ensureLocaleMessages(normalizeLocale(current.locale));
-      if (revision !== appearanceRevision || disposeSurvey) return;
+      if (revision !== appearanceRevision || disposeSurvey.value) return;
       activeSurveyLocale = current.locale;
-      disposeSurvey = deps.mount(current);
+      disposeSurvey.value = deps.mount(current);
     },
     dispose() {
-      disposeSurvey?.();
-      disposeSurvey = null;
+      disposeSurvey.clear();
     },
   };
 }

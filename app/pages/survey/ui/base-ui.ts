@@ -93,6 +93,7 @@ export class VoxaMeterBaseUI {
         ? parsed.toString()
         : '';
     } catch {
+      // An address that does not parse reads as empty.
       return '';
     }
   }

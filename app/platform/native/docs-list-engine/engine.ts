@@ -1325,6 +1325,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
           const row = rowOf(id);
           const path = row?.item.localPath;
           if (!row || !path) continue;
+          // A path that is not there, or cannot be looked at, reads as absent.
           const found = await lstat(path).catch(() => null);
           if (disposed) return changed;
           if (!found?.isFile()) continue;

@@ -246,6 +246,7 @@ export function serveWorkerRequests(
     markReady = resolve;
     failReady = reject;
   });
+  // Kept from an unhandled rejection; whoever awaits it sees the failure.
   ready.catch(() => undefined);
   const end = (error: Error) => {
     if (ended) return;

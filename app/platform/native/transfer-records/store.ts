@@ -86,6 +86,7 @@ const addressKind = (url: string): string => {
   try {
     return new URL(url).pathname.split('/')[1] ?? '';
   } catch {
+    // An address that does not parse reads as empty.
     return '';
   }
 };

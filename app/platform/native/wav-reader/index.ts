@@ -76,6 +76,7 @@ parentPort.on('message', ({ id, bytes }) => {
     const { sampleRate, samples } = parseWavBytes(bytes);
     parentPort.postMessage({ id, ok: true, sampleRate, samples }, [samples.buffer]);
   } catch {
+    // Bytes that are not a WAV file are answered as unreadable.
     parentPort.postMessage({ id, ok: false });
   }
 });
@@ -157,6 +158,7 @@ export function createWavWorker(): WavWorker {
   return {
     parseWav(bytes, signal) {
       const run = tail.then(() => decode(bytes, signal));
+      // The chain only orders the steps; each step's failure reaches its own caller.
       tail = run.catch(() => undefined);
       return run;
     },

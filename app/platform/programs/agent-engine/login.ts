@@ -125,6 +125,7 @@ export async function runLoginMode(deps: LoginModeDeps): Promise<number> {
     deps.out({ type: 'error', code: 'auth_exchange_unreachable' });
     return 4;
   }
+  // A body that is not JSON is no answer.
   const body: unknown = await response.json().catch(() => null);
   if (!response.ok || !isRecord(body) || typeof body.access_token !== 'string') {
     deps.out({ type: 'error', code: 'auth_exchange_failed' });

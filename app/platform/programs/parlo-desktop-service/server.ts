@@ -83,6 +83,7 @@ export async function startParloDesktopService(
         const inner = typeof outer.jsdata === 'string' ? JSON.parse(outer.jsdata) : {};
         jsdata = inner !== null && typeof inner === 'object' ? inner : {};
       } catch {
+        // A body that is not JSON is a bad request.
         return reply(400, { errcode: -1, errmsg: 'bad json' });
       }
       calls.push({

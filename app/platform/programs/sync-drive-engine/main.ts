@@ -169,6 +169,7 @@ async function serviceCall(
     },
     body: JSON.stringify({ ...body, xsrf }),
   });
+  // A body that is not JSON is no answer.
   const answer = (await response.json().catch(() => ({}))) as { retcode?: unknown; result?: unknown };
   const result = typeof answer.result === 'object' && answer.result !== null ? answer.result : {};
   return {

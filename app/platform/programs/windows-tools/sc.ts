@@ -20,6 +20,7 @@ let service: { program?: unknown; env?: unknown };
 try {
   service = JSON.parse(readFileSync(join(root, 'services', `${name}.json`), 'utf8'));
 } catch {
+  // No service file is a service that does not exist, as sc answers it.
   process.stdout.write(
     '[SC] StartService: OpenService FAILED 1060:\r\n\r\nThe specified service does not exist as an installed service.\r\n',
   );

@@ -61,11 +61,13 @@ const differs = (want, have) => {
   try {
     a = fs.lstatSync(want);
   } catch {
+    // A path that is not there is compared as missing.
     a = null;
   }
   try {
     b = fs.lstatSync(have);
   } catch {
+    // A path that is not there is compared as missing.
     b = null;
   }
   if (!a || !b) return a || b ? have : null;

@@ -186,6 +186,7 @@ export async function initStockpileSdk(options: StockpileSdkOptions): Promise<St
           });
           return { errorCode: answer.status };
         }
+        // A body that is not JSON is no answer.
         const latest = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
         const version = latest?.version;
         const sha256 = latest?.sha256;

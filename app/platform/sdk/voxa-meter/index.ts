@@ -67,6 +67,7 @@ export function createVoxaDesktopService(fetch: Fetch): VoxaServiceImplementatio
         headers: { 'content-type': 'application/json', [VOXA_PROTOCOL_HEADER]: VOXA_PROTOCOL },
         body: JSON.stringify(data ?? {}),
       });
+      // A body that is not JSON is no answer.
       const body: unknown = await response.json().catch(() => null);
       if (!body || typeof body !== 'object' || (body as { code?: unknown }).code !== 0) {
         throw new WithRspError(`code ${String((body as { code?: unknown } | null)?.code)}`, body);

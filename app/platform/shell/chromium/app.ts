@@ -149,6 +149,7 @@ export class ChromiumApp extends AppLifecycle {
         try {
           details = JSON.parse(text);
         } catch {
+          // Details that are not JSON carry nothing to act on.
           return;
         }
         if (!Array.isArray(details.argv) || !details.argv.every((a) => typeof a === 'string')) return;

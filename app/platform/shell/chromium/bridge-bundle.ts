@@ -44,6 +44,7 @@ export function prebuiltBridges(dir: string): PrebuiltBridges {
     try {
       return readFileSync(join(dir, `${kind}.js`), 'utf8');
     } catch {
+      // No built bundle of this kind: there is none to serve.
       return null;
     }
   };

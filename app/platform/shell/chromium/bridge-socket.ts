@@ -151,6 +151,7 @@ export class BridgeSockets<Surface extends BridgeSocketSurface> {
         try {
           parsed = decodeBridgeFrame(text);
         } catch {
+          // A frame that does not decode is not one of ours.
           return;
         }
         const message = normalizeRelayedMessage(parsed);

@@ -174,6 +174,7 @@ function clearStaleProfiles(folder: string): void {
   try {
     entries = readdirSync(folder);
   } catch {
+    // A folder we cannot list leaves nothing to sweep.
     return;
   }
   for (const entry of entries) {
@@ -1400,6 +1401,7 @@ export class ChromiumBrowser {
         size && typeof size.width === 'number' && typeof size.height === 'number'
           ? { width: size.width, height: size.height }
           : null;
+      // Bounds that cannot be read are none to restore.
       const read = this.settings.headless ? null : await surface.readWindowBounds().catch(() => null);
       // A hidden window is parked off screen by the shell itself: where it lies then is not where the
       // client placed it, and taking it as a move would keep the window parked once it shows.
@@ -1480,6 +1482,7 @@ export class ChromiumBrowser {
     try {
       await this.ready;
     } catch {
+      // A browser that never got ready has nothing to end.
       return;
     }
     // Both are awaited: the print browser's own temporary profile goes only once it has closed.

@@ -129,6 +129,7 @@ export class ChromiumClipboard implements ShellClipboard {
       });
       return bytes.byteLength > 0 ? { mimeType, bytes: new Uint8Array(bytes) } : null;
     } catch {
+      // The clipboard tool gave nothing of this type.
       return null;
     }
   }

@@ -20,6 +20,7 @@ export function createChromiumContentTracing(
   const end = async (ending: CDPSession) => {
     if (session === ending) session = null;
     usage = null;
+    // Ending what has already ended leaves nothing to do.
     await ending.detach().catch(() => {});
   };
 
@@ -76,6 +77,7 @@ export function createChromiumContentTracing(
             if (read.eof) return true;
           }
         } finally {
+          // A stream that cannot be closed went with the session.
           await ending.send('IO.close', { handle: stream }).catch(() => {});
         }
       } catch (error) {

@@ -115,6 +115,7 @@ export class ChromiumCookieStore implements CookieStore {
     try {
       saved = JSON.parse(await readFile(file, 'utf8'));
     } catch {
+      // No saved cookies, or a damaged file, start with an empty jar.
       return;
     }
     if (!Array.isArray(saved)) return;

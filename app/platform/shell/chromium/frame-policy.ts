@@ -25,6 +25,7 @@ export function viewFramePolicy(
     origin = new URL(browserUrl).origin;
     requestingOrigin = new URL(url).origin;
   } catch {
+    // Addresses that do not parse get only the base permissions.
     return VIEW_FRAME_BASE_ALLOW;
   }
   if (origin === 'null') return VIEW_FRAME_BASE_ALLOW;

@@ -227,6 +227,7 @@ function relayScript(bindingName: string) {
         () => answer(to, gone),
       );
     } catch {
+      // A relay that cannot be sent is answered as gone.
       answer(to, gone);
     }
   };
@@ -277,6 +278,7 @@ function relayScript(bindingName: string) {
         try {
           message = decode(String(event.data));
         } catch {
+          // A message that does not decode is not one of ours.
           return;
         }
         if (message.op === 'reply') {
@@ -291,6 +293,7 @@ function relayScript(bindingName: string) {
         }
       };
     } catch {
+      // A binding that throws settles the wait as failed.
       settle('binding');
     }
   };

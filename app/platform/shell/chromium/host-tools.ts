@@ -10,6 +10,7 @@ export function isExecutableFile(path: string): boolean {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // A tool we cannot look at cannot be run.
     return false;
   }
 }

@@ -119,6 +119,7 @@ function prelude(
   try {
     origin = location.origin;
   } catch {
+    // A page without a readable origin gets no bridge.
     return;
   }
   if (!origin || origin === 'null') return;
@@ -177,6 +178,7 @@ function prelude(
           const answer = request('GET', 'cookie', [], null);
           return answer.status === 200 ? answer.text : '';
         } catch {
+          // A cookie read the shell refuses reads as no cookies.
           return '';
         }
       },
@@ -233,6 +235,7 @@ function prelude(
         );
         stored = !(answer.status === 200 && parse(answer.text)?.ok === false);
       } catch {
+        // Only the shell's own refusal is a quota error; a write it cannot take raises none.
         stored = true;
       }
       if (!stored) throw new DomError(`Setting the value exceeded the quota.`, 'QuotaExceededError');
@@ -336,6 +339,7 @@ function prelude(
     if (answer.status !== 200) return;
     hello = parse(answer.text);
   } catch {
+    // A shell that does not answer gives the page no bridge.
     return;
   }
   const token = hello.token;
@@ -363,6 +367,7 @@ function prelude(
   try {
     apply(windowPost, hostWindow, [{ quorvaneBridge: token }, settings.host as string, [channelPair.port2]]);
   } catch {
+    // A host window that refuses the port gives no bridge.
     return;
   }
   // A binding call as the driver's helper would make it, of a flat record: text put together from
@@ -433,6 +438,7 @@ function prelude(
         input,
       );
     } catch {
+      // Input the shell cannot take is dropped.
       return;
     }
     if (answer.status === 200 && answer.text === 'prevent') {
@@ -519,6 +525,7 @@ function prelude(
     try {
       selectionText = String(getSelection() ?? '').slice(0, 4096);
     } catch {
+      // A selection the page guards reads as empty.
       selectionText = '';
     }
     const params = stringify({
@@ -547,6 +554,7 @@ function prelude(
         params,
       );
     } catch {
+      // A menu the shell cannot take is not shown.
       return;
     }
     event.preventDefault();
@@ -759,6 +767,7 @@ function prelude(
       if (answer.status !== 200) return;
       pushes = parse(answer.text, revive);
     } catch {
+      // A shell that does not answer has no pushes.
       return;
     }
     if (!isArray(pushes)) return;
@@ -825,6 +834,7 @@ function prelude(
       try {
         message = args.map((arg) => StringCtor(arg)).join(' ');
       } catch {
+        // Arguments that cannot be printed are logged as a marker.
         message = '[unprintable]';
       }
       report({ op: 'event', name: 'console', level, message, sourceId: location.href, line: 0 });
@@ -967,6 +977,7 @@ function prelude(
       try {
         address = url === undefined || url === null ? '' : new URL(StringCtor(url), location.href).href;
       } catch {
+        // An address that does not parse is kept as written.
         address = StringCtor(url);
       }
       const activation = (navigator as { userActivation?: { isActive?: boolean } }).userActivation;

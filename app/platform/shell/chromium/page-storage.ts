@@ -132,12 +132,14 @@ export class PageStorage {
     try {
       text = readFileSync(file, 'utf8');
     } catch {
+      // No store file yet: the page starts with empty storage.
       return this.areas;
     }
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
     } catch {
+      // A damaged store starts empty.
       parsed = null;
     }
     const areas = normalizeStoredAreas(parsed);

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { MutableDisposable } from '../../../contracts/index.ts';
 import { Emitter } from '../emitter.ts';
 import type { PowerEvents, ShellPower } from '../types.ts';
 import { watchLogind } from './logind.ts';
@@ -10,6 +11,7 @@ function readText(path: string): string | null {
   try {
     return readFileSync(path, 'utf8').trim();
   } catch {
+    // A supply file we cannot read tells nothing.
     return null;
   }
 }
@@ -24,6 +26,7 @@ export function readOnBattery(folder = '/sys/class/power_supply'): boolean {
   try {
     supplies = readdirSync(folder);
   } catch {
+    // No power supply folder: the machine reports no battery.
     return false;
   }
   let discharging = false;
@@ -83,7 +86,7 @@ const LOGIND_EVENTS = new Set(['suspend', 'resume', 'lock-screen', 'unlock-scree
 export class ChromiumPower implements ShellPower {
   private readonly events = new Emitter<PowerEvents>();
   private said = false;
-  private stopWatch: (() => void) | null = null;
+  private readonly stopWatch = new MutableDisposable();
   private logind: Promise<{ close(): void } | null> | null = null;
   private disposed = false;
 
@@ -117,8 +120,7 @@ export class ChromiumPower implements ShellPower {
         }
         this.logger.info({ lockWatched: Boolean(settings.sessionId) }, 'suspend and resume told by logind');
         // logind tells the resume itself: the clock's guess would tell it twice.
-        this.stopWatch?.();
-        this.stopWatch = null;
+        this.stopWatch.clear();
         watch.onClose(() => {
           if (!this.disposed) this.logger.warn({}, 'the system bus closed: logind tells no more');
         });
@@ -153,10 +155,10 @@ export class ChromiumPower implements ShellPower {
   }
 
   private watchForResume(): void {
-    if (this.stopWatch) return;
+    if (this.stopWatch.value) return;
     let wall = this.clock.wall();
     let monotonic = this.clock.monotonic();
-    this.stopWatch = this.clock.repeat(() => {
+    this.stopWatch.value = this.clock.repeat(() => {
       const nextWall = this.clock.wall();
       const nextMonotonic = this.clock.monotonic();
       const slept = nextWall - wall - (nextMonotonic - monotonic);
@@ -172,8 +174,7 @@ export class ChromiumPower implements ShellPower {
   /** Stops the resume watch and logind's. */
   dispose(): void {
     this.disposed = true;
-    this.stopWatch?.();
-    this.stopWatch = null;
+    this.stopWatch.clear();
     void this.logind?.then((watch) => watch?.close());
   }
 

@@ -50,6 +50,7 @@ function frameFacts(
   try {
     origin = new URL(url).origin;
   } catch {
+    // An address that does not parse has an opaque origin, as browsers name it.
     origin = 'null';
   }
   return { url, origin, isMainFrame };
@@ -119,6 +120,7 @@ export class RequestRouting {
     try {
       frame = request.frame();
     } catch {
+      // A request whose frame went has no frame.
       frame = null;
     }
     const owner = frame ? this.deps.viewOwning(frame) : null;
@@ -364,6 +366,7 @@ export class RequestRouting {
       try {
         body = JSON.parse(request.postData() ?? '');
       } catch {
+        // A body that is not JSON is refused as unreadable.
         return json({ ok: false, code: 'shell_bad_request', message: 'unreadable request' });
       }
       if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) {
@@ -417,6 +420,7 @@ export class RequestRouting {
       // A page may not set what only its server may, nor replace or remove it.
       const stored = await owner.session.cookies
         .setFromPage(address, request.postData() ?? '')
+        // A write that fails is answered as not stored.
         .catch(() => false);
       if (!stored) this.deps.logger.debug({ origin: originOf(address) }, 'page cookie write refused');
       return route.fulfill({ status: 204 });
@@ -442,6 +446,7 @@ export class RequestRouting {
       try {
         write = normalizePageStorageWrite(JSON.parse(request.postData() ?? ''));
       } catch {
+        // A body that is not JSON writes nothing.
         write = null;
       }
       if (!write) return json({ ok: false }, 400);

@@ -281,6 +281,7 @@ export class ChromiumSession extends SessionBase {
     const rebuilt = new Headers();
     for (const [name, value] of headers) rebuilt.append(name, value);
     if (this.refusesDownload(details.resourceType, rebuilt)) {
+      // A body we stop reading may be closed already: nothing is left to free.
       await answer.body?.cancel().catch(() => {});
       return { kind: 'blocked' };
     }

@@ -325,6 +325,7 @@ export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
+    // An address that does not parse reads as empty.
     return '';
   }
 }

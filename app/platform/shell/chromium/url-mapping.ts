@@ -21,6 +21,7 @@ export function isShellHostAddress(url: string | undefined): boolean {
   try {
     return new URL(url).hostname === SHELL_HOST;
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 }
@@ -61,6 +62,7 @@ export function toBrowserUrl(url: string): string | null {
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (NATIVE_SCHEMES.has(parsed.protocol)) return parsed.href;
@@ -81,6 +83,7 @@ export function fromBrowserUrl(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse is left as it was.
     return url;
   }
   const mapped = mappedParts(parsed);
@@ -94,6 +97,7 @@ export function mappedScheme(url: string): string | null {
   try {
     return mappedParts(new URL(url))?.scheme ?? null;
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }

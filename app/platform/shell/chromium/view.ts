@@ -182,6 +182,7 @@ class ChromiumViewDebugger implements ShellViewDebugger {
     this.session = null;
     // A debugger session that failed to detach is gone with its page; nothing is left to end.
     if (session) {
+      // Ending what has already ended leaves nothing to do.
       await session.detach().catch(() => {});
       this.ended();
     }
@@ -445,6 +446,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     try {
       frameBrowserUrl = frame.url();
     } catch {
+      // A frame that went has no address.
       frameBrowserUrl = '';
     }
     const frameUrl =
@@ -756,6 +758,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     try {
       raw = JSON.parse(text);
     } catch {
+      // An answer that is not JSON is no answer.
       return false;
     }
     const input = keyboardInputOf(raw);
@@ -1008,6 +1011,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     try {
       origin = new URL(frame.url()).origin;
     } catch {
+      // An address that does not parse matches nothing.
       return false;
     }
     if (!/^https?:/.test(origin)) return false;

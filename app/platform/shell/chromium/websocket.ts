@@ -163,6 +163,7 @@ export class WebSocketConnection {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(message);
     } catch {
+      // Text that is not UTF-8 closes with the invalid-data code.
       return 1007;
     }
     this.onText(text);

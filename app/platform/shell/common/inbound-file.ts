@@ -34,6 +34,7 @@ function readPrivateFile(path: string): { link: string } | { refused: Refusal } 
     // Never through a link: the file itself is checked, not what a link would point at.
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch {
+    // A file we cannot open, or a link, is refused as unreadable.
     return { refused: 'unreadable' };
   }
   try {

@@ -88,6 +88,7 @@ export function readReleaseFacts(file: string): ReleaseFacts | null {
   try {
     record = JSON.parse(text);
   } catch {
+    // An options file that is not JSON sets nothing.
     return null;
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;

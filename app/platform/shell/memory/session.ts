@@ -94,6 +94,7 @@ export class MemoryCookieStore implements CookieStore {
       try {
         found = await this.matching(filter.url);
       } catch {
+        // A filter that does not match answers nothing.
         return [];
       }
     } else {
@@ -149,6 +150,7 @@ export class MemoryCookieStore implements CookieStore {
     try {
       matching = await this.matching(url);
     } catch {
+      // A filter that does not match removes nothing.
       return;
     }
     for (const found of matching) {
@@ -263,6 +265,7 @@ export class MemorySession extends SessionBase {
     try {
       const response = await this.answer(url, init, viewId, method, headers, details, page?.frame ?? null);
       if (this.refusesDownload(details.resourceType, response.headers)) {
+        // A body we stop reading may be closed already: nothing is left to free.
         await response.body?.cancel().catch(() => {});
         throw new TypeError('net::ERR_ABORTED');
       }

@@ -44,6 +44,7 @@ function originOrNull(address: string): string | null {
     const origin = new URL(address).origin;
     return origin === 'null' ? null : origin;
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -445,6 +446,7 @@ export class MemoryPage {
           requestFrame(this.url, true),
         );
       } catch {
+        // A request that fails ends the load with no status.
         status = 0;
         break;
       }
@@ -767,6 +769,7 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
     try {
       verdict = page.beforeUnload();
     } catch {
+      // A page that throws in its handler does not hold the unload.
       return true;
     }
     if (verdict instanceof Promise)

@@ -85,6 +85,7 @@ async function serveEditorMcp(
     return { ...text({ error: 'unknown_tool' }), isError: true };
   });
   const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+  // Ending what has already ended leaves nothing to do.
   response.on('close', () => void transport.close().catch(() => {}));
   await server.connect(transport);
   await transport.handleRequest(request, response);

@@ -52,13 +52,15 @@ window.JSApiCallback = function (record) {
     try {
       var stored = JSON.parse(localStorage.getItem(stashKey) || 'null');
       return stored && typeof stored.text === 'string' ? stored : null;
-    } catch (e) { return null; }
+    } catch (e) { /* No stash, or a damaged one: none. */ return null; }
   }
   function stash() {
     try {
       if (dirty) localStorage.setItem(stashKey, JSON.stringify({ text: body.value, rev: rev }));
       else localStorage.removeItem(stashKey);
-    } catch (e) {}
+    } catch (e) {
+      // A page without storage keeps no stash.
+    }
   }
 
   function retryLater() {
@@ -191,7 +193,7 @@ window.JSApiCallback = function (record) {
     say('有未保存的修改');
     save();
   } else if (kept) {
-    try { localStorage.removeItem(stashKey); } catch (e) {}
+    try { localStorage.removeItem(stashKey); } catch (e) { /* A page without storage has no stash. */ }
   }
 
   // Asked to keep its own copy offline: what the user sees now, unsaved words included, goes over
@@ -259,12 +261,12 @@ window.JSApiCallback = function (record) {
 
   showTheme();
   if (host) {
-    try { host.addEventListener('theme-changed', showTheme); } catch (e) {}
+    try { host.addEventListener('theme-changed', showTheme); } catch (e) { /* A host without themes keeps the default. */ }
     // The host answers every registration; the request comes when the client keeps the document.
     host.addEventListener('offline_document_cache_request', keepOwnCopy);
     var keepOffline = document.getElementById('keep-offline');
     if (keepOffline) keepOffline.addEventListener('click', keepOwnCopy);
-    try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) {}
+    try { host.createSubscribe('account-list').subscribe(showAccounts); } catch (e) { /* A host without accounts shows none. */ }
   }
   if (window.desktopBridge && typeof window.desktopBridge.getAccounts === 'function') {
     window.desktopBridge.getAccounts().then(showAccounts, function () {});

@@ -85,7 +85,7 @@ async function save(saveType, target) {
 document.getElementById('save').addEventListener('click', () => void save('SAVE'));
 window.mlumeo.addEventListener('saveLocalFile', (raw) => {
   let request = {};
-  try { request = typeof raw === 'string' ? JSON.parse(raw) : raw || {}; } catch {}
+  try { request = typeof raw === 'string' ? JSON.parse(raw) : raw || {}; } catch { /* A request that is not JSON asks nothing. */ }
   void save(request.saveType, request.filePath).then((ok) =>
     call('mind', request.saveType === 'SAVE_AS' ? 'saveLocalFileAs' : 'saveLocalFile', { ok }));
 });

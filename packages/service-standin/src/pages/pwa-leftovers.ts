@@ -41,6 +41,7 @@ const LEFTOVERS_PAGE = `<!doctype html>
     document.getElementById('state').textContent = '离线数据已准备';
     document.title = 'leftovers-ready';
   } catch (error) {
+    // The page's title tells the test the leftovers failed.
     document.title = 'leftovers-failed';
   }
 })();

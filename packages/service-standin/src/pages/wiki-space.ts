@@ -44,6 +44,7 @@ export function parseWikiSpacePath(pathname: string): { spaceId: string } | null
     const spaceId = decodeURIComponent(atob(match[1]!));
     return SPACE_ID.test(spaceId) ? { spaceId } : null;
   } catch {
+    // A malformed escape names nothing.
     return null;
   }
 }

@@ -69,6 +69,7 @@ export function createFileBlobStore(dir: string): BlobStore {
       try {
         return readFileSync(pathOf(hash));
       } catch {
+        // A blob we cannot read is not stored.
         return null;
       }
     },

@@ -99,6 +99,7 @@ export function parseAbsoluteUrl(value: unknown): URL | null {
   try {
     return new URL(value);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -151,6 +152,7 @@ export function isWikiSpacePageUrl(value: unknown, hosts: ServiceHosts = DEFAULT
     const spaceId = decodeURIComponent(atob(secret));
     return /^[\w-]{1,128}$/.test(spaceId) && wikiSpaceSecretId(spaceId) === secret;
   } catch {
+    // A malformed escape matches nothing.
     return false;
   }
 }
@@ -181,6 +183,7 @@ export function padIdFromDocsSecretId(secretId: unknown): string | null {
     // atob is the forgiving base64 decoding of the web platform, one character per byte.
     decoded = atob(body.replace(/-/g, '+').replace(/_/g, '/'));
   } catch {
+    // Text that is not base64 names nothing.
     return null;
   }
   if (decoded.length === 0 || !/^[\x20-\x7e]+$/.test(decoded)) return null;

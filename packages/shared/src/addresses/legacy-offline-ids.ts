@@ -21,6 +21,7 @@ export function decodeLegacyOfflineSecretId(segment: unknown): string {
   try {
     decoded = decodeURIComponent(segment);
   } catch {
+    // A malformed escape reads as empty.
     return '';
   }
   return isLegacyOfflineSecretId(decoded) ? decoded : '';
@@ -47,6 +48,7 @@ export function parseLegacyOfflineDocumentAddress(
   try {
     parsed = new URL(url);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (

@@ -47,6 +47,7 @@ function decodedPartName(part: string): string {
   try {
     return decodeURIComponent(name);
   } catch {
+    // A malformed escape is left as it was.
     return partName(part);
   }
 }

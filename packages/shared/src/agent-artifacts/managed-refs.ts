@@ -74,6 +74,7 @@ export function isManagedInputRef(value: unknown): value is ManagedInputRef {
     assertManagedInputRef(value);
     return isRecord(value);
   } catch {
+    // A value the assert refuses is not a managed reference.
     return false;
   }
 }

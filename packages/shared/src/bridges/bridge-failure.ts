@@ -29,6 +29,7 @@ export function isBridgeFailure(value: unknown): value is BridgeFailure {
     const record = value as { ok?: unknown; error?: unknown };
     return record.ok === false && typeof record.error === 'string' && Object.keys(value).length === 2;
   } catch {
+    // A value whose fields cannot be read is no failure record.
     return false;
   }
 }
@@ -44,6 +45,7 @@ export function bridgeFailureCodeOf(error: unknown): BridgeFailureCode {
     code = (error as { code?: unknown } | null)?.code;
     name = (error as { name?: unknown } | null)?.name;
   } catch {
+    // A hostile error object has no code.
     code = undefined;
   }
   if (name === 'DataCloneError') return 'invalid_arguments';

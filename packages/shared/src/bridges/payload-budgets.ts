@@ -125,6 +125,7 @@ export function isPrintBridgePayloadWithinBudget(
     visit(value, 0);
     return true;
   } catch {
+    // A value past the budget, or one that cannot be walked, does not fit.
     return false;
   }
 }
@@ -145,6 +146,7 @@ export function preparePrintBridgeTransportRequest(raw: unknown): PrintBridgeTra
     if (isPrintBridgePayloadWithinBudget(raw)) return raw as PrintBridgeTransportRequest;
     return { apiName, transportError: PrintErrorCode.PayloadTooLarge };
   } catch {
+    // A request whose fields cannot be read is an empty one.
     return { apiName: '', args: [] };
   }
 }

@@ -26,6 +26,7 @@ export function wikiSpaceIdMatchesPath(spaceId: unknown, pathname: string): bool
   try {
     return pathname === `/space/D${btoa(encodeURIComponent(spaceId))}`;
   } catch {
+    // An id that cannot be encoded matches nothing.
     return false;
   }
 }

@@ -67,6 +67,7 @@ export function parseAiChatOpenDeeplink(rawUrl: unknown): AiChatOpenLink | null 
   try {
     url = new URL(normalizeDeeplinkProtocol(text));
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== DOCS_PRODUCT_SCHEME) return null;

@@ -78,6 +78,7 @@ export function appendFolderToUrl(
   try {
     url = new URL(rawUrl);
   } catch {
+    // An address that does not parse is left as it was.
     return rawUrl;
   }
   if (folderId && folderId !== '/') {
@@ -102,6 +103,7 @@ export function appendCreatePanelSessionToUrl(
   try {
     url = new URL(rawUrl);
   } catch {
+    // An address that does not parse is left as it was.
     return rawUrl;
   }
   const query = url.searchParams;
@@ -127,6 +129,7 @@ export function isServiceCreateAddress(
   try {
     url = new URL(rawUrl);
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
   return (

@@ -72,6 +72,7 @@ export function normalizeServicePanelUrl(
   try {
     url = new URL(text);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== 'https:' || url.username || url.password || url.port) return null;

@@ -28,6 +28,7 @@ export function interpolate(text: string, vars?: MessageValues): string {
     try {
       return String(value);
     } catch {
+      // A value that cannot be printed leaves the placeholder as written.
       return whole;
     }
   });

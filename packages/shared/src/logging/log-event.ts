@@ -64,6 +64,7 @@ function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // A value that cannot be printed is logged as empty.
     return '';
   }
 }

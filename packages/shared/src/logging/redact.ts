@@ -143,6 +143,7 @@ function applyExtraRedaction(text: string): string {
   try {
     return extraRedaction(text);
   } catch {
+    // A redaction that throws leaves the already redacted text.
     return text;
   }
 }
@@ -201,6 +202,7 @@ export function sanitizeLogResourceUrl(text: string): LogResourceUrl | null {
   try {
     url = new URL(text);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
@@ -210,6 +212,7 @@ export function sanitizeLogResourceUrl(text: string): LogResourceUrl | null {
   try {
     decoded = decodeURIComponent(url.pathname);
   } catch {
+    // A malformed escape names nothing.
     decoded = null;
   }
   if (decoded !== null && LOCAL_FILE_PATHNAME_PATTERN.test(decoded)) pathname = '/[redacted-path]';

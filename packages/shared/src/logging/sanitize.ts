@@ -34,6 +34,7 @@ function safeString(value: unknown): string {
   try {
     return String(value);
   } catch {
+    // A value that cannot be printed is logged as a marker.
     return '[Unprintable]';
   }
 }
@@ -150,6 +151,7 @@ function sanitizeEntryValue(value: unknown, depth: number, seen: Set<object>): u
         try {
           item = object[i];
         } catch {
+          // An item behind a throwing getter is logged as a marker.
           item = '[Unreadable]';
         }
         out[i] = sanitizeEntryValue(item, depth + 1, seen);
@@ -174,6 +176,7 @@ function sanitizeEntries(record: Record<string, unknown>, depth: number, seen: S
   try {
     keys = Object.keys(record);
   } catch {
+    // A record whose keys cannot be read is logged as what was gathered.
     return out;
   }
   const kept = Math.min(keys.length, MAX_RECORD_KEYS);
@@ -183,6 +186,7 @@ function sanitizeEntries(record: Record<string, unknown>, depth: number, seen: S
     try {
       entry = record[key];
     } catch {
+      // An entry behind a throwing getter is logged as a marker.
       entry = '[Unreadable]';
     }
     const verdict = judgeEntryKey(key);

@@ -98,6 +98,7 @@ export async function openAgentErrorLink(
       !(typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false)
     );
   } catch {
+    // An address that could not be opened is answered as not opened.
     return false;
   }
 }

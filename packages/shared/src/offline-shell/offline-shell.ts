@@ -59,6 +59,7 @@ function parseUrl(address: string): URL | null {
   try {
     return new URL(address);
   } catch {
+    // An address that does not parse names nothing.
     return null;
   }
 }
@@ -227,6 +228,7 @@ function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
+    // A malformed escape is left as it was.
     return text;
   }
 }

@@ -179,12 +179,14 @@ export function normalizeVoxaSurveyPayload(value: unknown): Record<string, unkno
   try {
     text = JSON.stringify(value);
   } catch {
+    // A value that cannot be written out carries no record.
     return null;
   }
   if (typeof text !== 'string' || text.length > MAX_VOXA_SURVEY_PAYLOAD_BYTES) return null;
   try {
     return JSON.parse(text) as Record<string, unknown>;
   } catch {
+    // Text that is not JSON carries no record.
     return null;
   }
 }

@@ -12,6 +12,7 @@ export function parseRealtimeFrame(text: string): RealtimeFrame | null {
   try {
     frame = JSON.parse(text);
   } catch {
+    // A frame that is not JSON is not one of ours.
     return null;
   }
   const { event, data } = (frame ?? {}) as { event?: unknown; data?: unknown };

@@ -25,6 +25,7 @@ export function safely<T>(body: () => T, fallback: T): T {
   try {
     return body();
   } catch {
+    // A reader that throws answers its fallback.
     return fallback;
   }
 }
@@ -39,6 +40,7 @@ export function readField(record: unknown, key: string): unknown {
     if (!Object.hasOwn(record, key)) return undefined;
     return (record as Record<string, unknown>)[key];
   } catch {
+    // A field behind a throwing getter reads as absent.
     return undefined;
   }
 }
@@ -54,6 +56,7 @@ export function fieldNames(record: unknown): string[] {
   try {
     return Object.keys(record);
   } catch {
+    // A record whose keys cannot be read has none.
     return [];
   }
 }

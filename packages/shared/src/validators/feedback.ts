@@ -142,6 +142,7 @@ export function normalizeLastDetail(value: unknown): string {
     const parsed: unknown = JSON.parse(trimmed);
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? trimmed : '';
   } catch {
+    // Text that is not a JSON object is dropped.
     return '';
   }
 }
@@ -173,6 +174,7 @@ export function normalizeDetailFeedbackPrepareResult(value: unknown): DetailFeed
     if (crashletLogId !== reportId || deviceId.length > MAX_DEVICE_ID_LENGTH) return null;
     return { reportId, crashletLogId, deviceId, lastDetail: normalizeLastDetail(text('lastDetail')) };
   } catch {
+    // A record whose fields cannot be read is refused.
     return null;
   }
 }
@@ -196,6 +198,7 @@ export function normalizeFeedbackSubmittedPayload(value: unknown): FeedbackSubmi
     const feedbackId = normalizeShortId(record.feedbackId);
     return feedbackId ? { reportId, feedbackId } : null;
   } catch {
+    // A record whose fields cannot be read is refused.
     return null;
   }
 }
@@ -213,6 +216,7 @@ export function feedbackWindowTitleFromArguments(args: readonly unknown[]): stri
   try {
     title = decodeURIComponent(encoded).trim();
   } catch {
+    // A malformed escape in the title gets the default title.
     return DEFAULT_FEEDBACK_WINDOW_TITLE;
   }
   if (title === '' || title.length > MAX_FEEDBACK_WINDOW_TITLE_LENGTH || title.includes('\u0000')) {

@@ -287,6 +287,7 @@ function measuredBytes(message: unknown): number | null {
     const text = JSON.stringify(message);
     return text === undefined ? 0 : encoder.encode(text).byteLength;
   } catch {
+    // A message that cannot be written out has no size.
     return null;
   }
 }

@@ -227,6 +227,7 @@ export class IssuedSurveyRuleList<C extends RuleConfig> {
         try {
           return ParsedRule.parse(text, probability);
         } catch {
+          // A rule that does not parse is left out.
           return null;
         }
       },

@@ -969,6 +969,7 @@ function OverlayCreateMenu({
       policy={policy}
       run={{
         audience: () => policy?.audience ?? 'unresolved',
+        // A call the core could not answer changes nothing here.
         runAction: async (action) => (await bridge.overlay.action?.(action).catch(() => false)) === true,
         // The upload menu is the window page's own: the upload goes there, as the other entries do.
         openUploadMenu: () =>

@@ -62,6 +62,7 @@ export function createUpdateRecoveryStore(
     try {
       return normalizeUpdateRecovery(await app.dismissUpdateRecovery?.());
     } catch {
+      // A recovery the core could not read shows none.
       return EMPTY_UPDATE_RECOVERY;
     }
   }
@@ -73,6 +74,7 @@ export function createUpdateRecoveryStore(
       try {
         set({ recovery: normalizeUpdateRecovery(await app.getUpdateRecovery?.()) });
       } catch {
+        // A recovery the core could not read shows none.
         set({ recovery: EMPTY_UPDATE_RECOVERY });
       }
     },

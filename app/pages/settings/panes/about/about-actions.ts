@@ -95,6 +95,7 @@ export function createUpdateCheck(
         else if (answer.status === 'install-location-blocked') deps.toast(failed, 'info');
         else if (answer.status === 'error') deps.toast(failed);
       } catch {
+        // The page tells the user; there is nothing more to do here.
         deps.toast(deps.t('检查更新失败'));
       } finally {
         checking = false;
@@ -188,6 +189,7 @@ export function createAboutActions(deps: AboutDeps) {
       else if (answer === 'open-failed' || answer === undefined)
         deps.toast(deps.t('广告服务打开失败'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toast(deps.t('广告服务打开失败'), 'error');
     } finally {
       adBusy = false;

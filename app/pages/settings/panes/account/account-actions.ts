@@ -100,6 +100,7 @@ export async function checkLoginPhoneBoundary(
     if (typeof answer !== 'object' || answer === null) throw new Error('no bindings');
     loaded = answer as AccountBindings;
   } catch {
+    // A call the core could not answer is unavailable to the page.
     return { kind: 'unavailable', bindings: previous };
   }
   if (typeof loaded.loginPhoneBound !== 'boolean')
@@ -213,6 +214,7 @@ export function createAccountBindingsFlow(deps: {
       const answer = await deps.load();
       if (typeof answer === 'object' && answer !== null) value = answer as AccountBindings;
     } catch {
+      // A call the core could not answer reads as no answer.
       value = null;
     }
     if (state.revision !== at) return;

@@ -3,8 +3,10 @@
  * accounts (each through the settings window's overlays), account certification, its security rows
  * (the phone change and the second password, in the verification dialogs) and clearing all data. Every change goes through the bridge's account group; the pane keeps form state only.
  */
+
 import { type AccountCertificationAnswer, isRecord } from '@quorvane/shared';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { endAll } from '../../../../contracts/index.ts';
 import {
   createConnectivityBindings,
   createConnectivityStore,
@@ -197,6 +199,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
         openAccountBind: (progress) => op(settings, 'openAccountBind')?.(progress),
         openOrganizations: () => {
           void Promise.resolve(op(auth, 'getOrganizationAccounts')?.())
+            // A call the core could not answer changes nothing here.
             .catch(() => null)
             .then((answer) => {
               const list = (answer as { ok?: unknown; accounts?: unknown } | null)?.accounts;
@@ -228,7 +231,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       subscribeOp(push(settings, 'onAccountWebClosed'), () => flow.accountWebClosed()),
     ];
     return () => {
-      for (const off of offs) off?.();
+      endAll(offs.filter((off) => typeof off === 'function'));
     };
   }, [flow, settings]);
 
@@ -258,6 +261,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       setDraft(null);
       toast(t('昵称修改成功'), 'success');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('昵称修改失败'), 'error');
     } finally {
       busy.current.nickname = false;
@@ -287,6 +291,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       });
       toast(t('头像修改成功'), 'success');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('头像修改失败'), 'error');
     } finally {
       busy.current.avatar = false;

@@ -513,6 +513,7 @@ export function watchEdgeInferCatalog(
     last = value;
     void Promise.resolve()
       .then(restart)
+      // A call the core could not answer changes nothing here.
       .catch(() => {});
   });
   return () => off?.();

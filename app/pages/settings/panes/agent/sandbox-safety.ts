@@ -56,6 +56,7 @@ export function createSandboxSafetyPrefs(bridge: () => SandboxSafetyBridge | nul
       try {
         return publish(readSandboxSafetyPrefs(await get()) ?? current());
       } catch {
+        // Preferences the core could not read keep what the pane shows.
         return publish(current());
       }
     })();

@@ -54,6 +54,7 @@ export function createProxySave(deps: {
         deps.toast(deps.t('代理设置已保存'), 'success');
         return stored;
       } catch {
+        // The page tells the user; there is nothing more to do here.
         deps.toast(deps.t('代理设置保存失败'), 'error');
         return null;
       } finally {

@@ -77,6 +77,7 @@ export function RegularDeviceFileSyncPane(props: { support: Support; bridge: Bri
   const unavailable = support.ready ? deviceSyncUnavailableText(support, t) : null;
 
   const loadRoots = useCallback(async () => {
+    // A call the core could not answer reads as no answer.
     const answer = await bridge.listLocalSyncRoots().catch(() => null);
     setRoots(normalizeLocalSyncRoots(answer));
   }, [bridge]);
@@ -104,6 +105,7 @@ export function RegularDeviceFileSyncPane(props: { support: Support; bridge: Bri
     if (!path) return;
     if (await operations.addSelectedSyncFolder(path, t)) toast(t('已添加同步文件夹'), 'success');
     await loadRoots();
+    // A call the core could not answer changes nothing here.
     await support.refresh().catch(() => {});
   });
   const openDrive = exclusive(async () => {
@@ -171,6 +173,7 @@ export function StoreSyncFeedbackPane(props: { status: StoreSyncFeedbackStatus; 
         onSubmitted();
       } else toast(t('提交失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('提交失败，请稍后重试'), 'error');
     } finally {
       running.current = false;

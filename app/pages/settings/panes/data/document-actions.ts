@@ -32,6 +32,7 @@ export function createDocumentActions(deps: DocumentActionsDeps) {
         folder = await pick();
         if (isBridgeFailure(folder)) throw new Error('chooser failed');
       } catch {
+        // The page tells the user; there is nothing more to do here.
         deps.toast(deps.t('操作失败'));
         return;
       }
@@ -55,6 +56,7 @@ export function createDocumentActions(deps: DocumentActionsDeps) {
       const answer = await reveal();
       if (answer === false || isBridgeFailure(answer)) deps.toast(deps.t('打开目录失败'));
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toast(deps.t('打开目录失败'));
     }
   }

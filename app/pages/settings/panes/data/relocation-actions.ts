@@ -87,6 +87,7 @@ export function createRelocationActions(deps: RelocationActionsDeps) {
       folder = await pick();
       if (isBridgeFailure(folder)) throw new Error('chooser failed');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toast(t('操作失败，请稍后重试'), 'error');
       return;
     }
@@ -165,6 +166,7 @@ export function createRelocationActions(deps: RelocationActionsDeps) {
         );
       }
     } catch {
+      // The page tells the user; there is nothing more to do here.
       deps.toast(t('打开位置失败，请稍后重试'), 'error');
     } finally {
       opening = false;

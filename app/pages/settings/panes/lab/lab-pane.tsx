@@ -104,6 +104,7 @@ function usePerformanceDiagnostics(
     for (const capabilityId of GATED) {
       void Promise.resolve(group.status?.({ capabilityId }))
         .then((raw) => take(raw, false))
+        // A call the core could not answer changes nothing here.
         .catch(() => {});
     }
     return () => {
@@ -156,6 +157,7 @@ function ProvisionButton({ capabilityId, state }: { capabilityId: string; state:
       });
       if (!isRecord(answer) || answer.ok !== true) toast(t('暂时无法下载'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('暂时无法下载'), 'error');
     } finally {
       setAsking(false);
@@ -270,6 +272,7 @@ export default function LabPane() {
           ),
         );
       })
+      // A call the core could not answer changes nothing here.
       .catch(() => {})
       .finally(() => {
         if (live) setResolved(true);

@@ -59,6 +59,7 @@ export async function clearAllAppData(
     if (isFailure(await reset())) throw new Error('reset refused');
     deps.toast(deps.t('正在清除数据并重启应用…'));
   } catch {
+    // The page tells the user; there is nothing more to do here.
     deps.toast(deps.t('清除失败'));
   }
 }
@@ -123,6 +124,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
       const answer = sync ? ((await sync()) as { groups?: DefaultAppGroups } | null) : null;
       groups = answer?.groups ?? null;
     } catch {
+      // A call the core could not answer reads as no answer.
       groups = null;
     }
     deps.onGroupsChanged?.(groups);
@@ -143,6 +145,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
       try {
         failed = isFailure(await set(key, value));
       } catch {
+        // A call the core could not answer has failed, as the caller is told.
         failed = true;
       }
       const reloaded = await reloadGroups();
@@ -174,6 +177,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
       const pending = result.status === 'requires-approval' || result.status === 'cleanup-required';
       if (!pending && (result.enabled !== wanted || result.status === 'unavailable')) failToast();
     } catch {
+      // The page tells the user; there is nothing more to do here.
       failToast();
     } finally {
       loginItemBusy = false;
@@ -206,6 +210,7 @@ export function mutedPromptExtensions(value: unknown): string[] {
       ? parsed.filter((ext): ext is string => typeof ext === 'string' && ext !== '').sort()
       : [];
   } catch {
+    // A stored list that is not JSON is an empty list.
     return [];
   }
 }

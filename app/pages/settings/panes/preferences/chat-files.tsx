@@ -43,6 +43,7 @@ export function useChatFilesVisible(): boolean {
     const auth = group('auth');
     const launchyard = group('launchyard');
     void (async () => {
+      // A call the core could not answer reads as no answer.
       const status = (await Promise.resolve(appOperation(auth, 'status')?.()).catch(() => null)) as {
         loggedIn?: unknown;
         uid?: unknown;
@@ -75,6 +76,7 @@ function ChatFileRow({ source, app }: { source: ChatSource; app: AppGroup }) {
   const [status, setStatus] = useState<ChatFileStatusView | null>(null);
   const [busy, setBusy] = useState(false);
   const reload = useCallback(async () => {
+    // A call the core could not answer reads as no answer.
     const raw = await Promise.resolve(appOperation(app, 'getChatFileAuthStatus')?.(source)).catch(() => null);
     setStatus(normalizeChatFileStatus(raw));
   }, [app, source]);
@@ -93,6 +95,7 @@ function ChatFileRow({ source, app }: { source: ChatSource; app: AppGroup }) {
       else if (answer?.code === 101) toast(t('无法读取该文件夹，请重新选择'), 'error');
       else if (answer?.code !== 100) toast(t('操作失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('操作失败，请稍后重试'), 'error');
     } finally {
       setBusy(false);
@@ -106,6 +109,7 @@ function ChatFileRow({ source, app }: { source: ChatSource; app: AppGroup }) {
       if ((await appOperation(app, 'clearChatFileFolder')?.(source)) !== true)
         toast(t('操作失败，请稍后重试'), 'error');
     } catch {
+      // The page tells the user; there is nothing more to do here.
       toast(t('操作失败，请稍后重试'), 'error');
     } finally {
       setBusy(false);

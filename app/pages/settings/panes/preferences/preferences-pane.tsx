@@ -236,6 +236,7 @@ export default function PreferencesPane({ action }: SettingsPaneProps = {}) {
   const platform = typeof app.platform === 'string' ? app.platform : '';
 
   const refresh = async () => {
+    // A call the core could not answer reads as no answer.
     const answer = (await Promise.resolve(appOperation(app, 'syncDefaultApps')?.()).catch(() => null)) as {
       snapshot?: Snapshot;
     } | null;
@@ -251,6 +252,7 @@ export default function PreferencesPane({ action }: SettingsPaneProps = {}) {
     void refresh();
     if (platform !== 'win32') return;
     void Promise.resolve(appOperation(app, 'isWindowsStore')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((store) => setWindowsStore(store === true));
   }, []);

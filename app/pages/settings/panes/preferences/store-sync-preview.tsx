@@ -29,6 +29,7 @@ function useIsWindowsStore(app: AppGroup | undefined, platform: string): boolean
       return undefined;
     }
     void Promise.resolve(appOperation(app, 'isWindowsStore')?.())
+      // A call the core could not answer changes nothing here.
       .catch(() => null)
       .then((answer) => {
         if (live) setStore(answer === true);

@@ -168,6 +168,7 @@ function docsAuthorize(ctx: ServiceContext, request: ServiceRequest): Answer {
   try {
     redirect = new URL(query.get('redirect_uri') ?? '');
   } catch {
+    // An address that does not parse names nothing.
     redirect = null;
   }
   if (

@@ -176,7 +176,9 @@ function defaultScript(messages: unknown[], turn: number): ModelScript {
     let input: unknown = {};
     try {
       input = call[3] ? JSON.parse(call[3]) : {};
-    } catch {}
+    } catch {
+      // Arguments that are not JSON leave the call without input.
+    }
     return { toolCall: { name: toolWireName(call[1]!, call[2]!), input: isRecord(input) ? input : {} } };
   }
   return {
@@ -274,6 +276,7 @@ function turnAnswer(ctx: ServiceContext, request: ServiceRequest): Answer {
   try {
     body = JSON.parse(request.body.toString('utf8'));
   } catch {
+    // A body that is not JSON is refused.
     return jsonAnswer(400, { error: { code: 'invalid_request', message: 'the body is not JSON' } });
   }
   if (!isRecord(body) || !Array.isArray(body.messages) || typeof body.model !== 'string')

@@ -74,6 +74,7 @@ function upload(ctx: ServiceContext, request: ServiceRequest): Answer {
   try {
     records = JSON.parse(text);
   } catch {
+    // A batch that is not JSON is refused.
     return jsonAnswer(400, { ok: false, code: 'invalid_batch' });
   }
   // The page kit sends one object: the app's and kit's members, its common fields, its events.

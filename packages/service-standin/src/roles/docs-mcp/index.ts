@@ -37,6 +37,7 @@ const refererOk = (request: ServiceRequest) => {
   try {
     return new URL(referer).origin === serviceOrigin();
   } catch {
+    // An address that does not parse matches nothing.
     return false;
   }
 };
@@ -104,6 +105,7 @@ function fromWebResponse(response: Response): Answer {
           () => out.destroy(),
         );
       };
+      // A body we stop reading may be closed already: nothing is left to free.
       out.on('close', () => void reader.cancel().catch(() => {}));
       pump();
     },

@@ -113,6 +113,7 @@ async function readFields(request: ServiceRequest): Promise<Fields | null> {
     for (const [key, value] of form) if (typeof value === 'string') fields[key] = value;
     return fields;
   } catch {
+    // A form that does not parse carries no fields.
     return null;
   }
 }
@@ -198,6 +199,7 @@ function readAnswers(fields: Fields): { questionId: number; answer: string }[] |
     }
     return out;
   } catch {
+    // Answers that are not JSON are no answers.
     return null;
   }
 }

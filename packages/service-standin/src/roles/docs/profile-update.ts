@@ -23,6 +23,7 @@ async function multipartFields(request: ServiceRequest): Promise<Record<string, 
     for (const [key, value] of form) if (typeof value === 'string') fields[key] = value;
     return fields;
   } catch {
+    // A form that does not parse carries no fields.
     return null;
   }
 }

@@ -290,6 +290,7 @@ export function searchUrl(ctx: ServiceContext, request: ServiceRequest): Answer 
   try {
     path = typeof raw === 'string' ? new URL(raw).pathname.split('/').filter(Boolean) : [];
   } catch {
+    // An address that does not parse reads as empty.
     path = [];
   }
   const doc = path.length >= 2 ? ctx.store.getDocument(path[1] as string) : null;

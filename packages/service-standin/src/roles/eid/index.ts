@@ -108,6 +108,7 @@ function idpPage(ctx: ServiceContext, request: ServiceRequest): Answer {
   try {
     target = new URL(back);
   } catch {
+    // An address that does not parse names nothing.
     target = null;
   }
   if (target?.protocol !== 'https:' || target.host !== ctx.hosts.hosts.eidContinuationHost)

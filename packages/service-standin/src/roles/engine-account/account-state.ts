@@ -106,6 +106,7 @@ export function createEngineAccount(dataDir?: string): EngineAccount {
       const payload: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
       return isRecord(payload) && typeof payload.jti === 'string' ? payload.jti : null;
     } catch {
+      // A token whose payload is not JSON names no session.
       return null;
     }
   };

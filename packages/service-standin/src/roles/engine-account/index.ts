@@ -83,6 +83,7 @@ function readJson(request: ServiceRequest): Record<string, unknown> | null {
     const body: unknown = JSON.parse(request.body.toString('utf8'));
     return isRecord(body) ? body : null;
   } catch {
+    // A body that is not JSON carries no fields.
     return null;
   }
 }

@@ -59,6 +59,7 @@ function report(ctx: ServiceContext, request: ServiceRequest): Answer {
   try {
     parsed = JSON.parse(request.body.toString('utf8'));
   } catch {
+    // A record that is not JSON is refused.
     return jsonAnswer(400, { ok: false, code: 'invalid_record' });
   }
   if (!isRecord(parsed) || !isRecord(parsed.record))

@@ -98,6 +98,7 @@ function collect(ctx: ServiceContext, request: ServiceRequest): Answer {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // A batch that is not JSON is refused.
     return jsonAnswer(400, { ok: false, code: 'invalid_batch' });
   }
   if (!isRecord(parsed) || !isRecord(parsed.bean) || !Array.isArray(parsed.logs)) {

@@ -73,6 +73,7 @@ export function createMessageCenter(ctx: ServiceContext): MessageCenter {
     try {
       body = JSON.parse(data.slice(eq + 1));
     } catch {
+      // A frame that is not JSON is not one of ours.
       return;
     }
     const frame = body as Record<string, unknown>;

@@ -78,7 +78,7 @@ export const PARLO_LOOPBACK_FRAME_SOURCE = `<!doctype html>
   var MESSAGE = ${JSON.stringify(PARLO_LOOPBACK_MESSAGE)};
   var DONE = ${JSON.stringify(PARLO_FRAME_DONE_MESSAGE)};
   var asked = {};
-  try { asked = JSON.parse(decodeURIComponent(location.hash.slice(1))) || {}; } catch (error) {}
+  try { asked = JSON.parse(decodeURIComponent(location.hash.slice(1))) || {}; } catch (error) { /* A hash that is not JSON asks nothing. */ }
   var id = String(asked.id || '');
   var body = JSON.stringify({
     apiname: 'translatelink',
@@ -98,7 +98,7 @@ export const PARLO_LOOPBACK_FRAME_SOURCE = `<!doctype html>
       var result = data.response || {};
       var errcode = -1;
       if (result.ok && result.response && result.response.status === 200) {
-        try { errcode = JSON.parse(result.response.body).errcode; } catch (error) {}
+        try { errcode = JSON.parse(result.response.body).errcode; } catch (error) { /* A body that is not JSON has no code. */ }
       }
       if (errcode === 0) finish(0);
       else next();

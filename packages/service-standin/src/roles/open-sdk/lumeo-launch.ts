@@ -71,7 +71,7 @@ export const LUMEO_LAUNCH_FRAME_SOURCE = `<!doctype html>
   var PATH = ${JSON.stringify(LUMEO_LAUNCH_PATH)};
   var DONE = ${JSON.stringify(LUMEO_FRAME_DONE_MESSAGE)};
   var asked = {};
-  try { asked = JSON.parse(decodeURIComponent(location.hash.slice(1))) || {}; } catch (error) {}
+  try { asked = JSON.parse(decodeURIComponent(location.hash.slice(1))) || {}; } catch (error) { /* A hash that is not JSON asks nothing. */ }
   var finish = function (errcode) {
     parent.postMessage({ type: DONE, id: String(asked.id || ''), errcode: errcode }, '*');
   };

@@ -104,6 +104,7 @@ async function shortenPayQr(ctx: ServiceContext, request: ServiceRequest): Promi
   try {
     target = typeof long === 'string' ? new URL(long) : null;
   } catch {
+    // An address that does not parse names nothing.
     target = null;
   }
   if (!target || target.origin !== origin || target.pathname !== CHECKOUT_PARLO_MIDDLE_PATH) {

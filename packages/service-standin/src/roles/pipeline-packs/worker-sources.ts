@@ -45,6 +45,7 @@ const manifestDigest = (root) => {
   try {
     return createHash('sha256').update(readFileSync(join(root, 'capability-runtime.json'))).digest('hex');
   } catch {
+    // No runtime manifest: there is no digest to report.
     return null;
   }
 };
@@ -53,6 +54,7 @@ let proof = null;
 try {
   proof = JSON.parse(process.env.${WRAPPER_ENV.verifiedComponent} ?? '');
 } catch {
+  // No proof handed over, or one that is not JSON, is no proof.
   proof = null;
 }
 const root = process.env.${WRAPPER_ENV.componentRoot};
@@ -111,6 +113,7 @@ let SWITCHES = {};
 try {
   SWITCHES = JSON.parse(process.env.${ASR_STREAM_SWITCHES_ENV} || '{}') || {};
 } catch {
+  // Switches that are not JSON switch nothing.
   SWITCHES = {};
 }
 const stream = { decoder: null, rate: 0, finals: 0, appends: 0 };

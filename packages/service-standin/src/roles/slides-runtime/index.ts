@@ -108,6 +108,7 @@ function readBuilt(dir: string): { version: string; archives: Record<string, Bui
   try {
     return JSON.parse(readFileSync(join(dir, SLIDES_RUNTIME_MANIFEST_FILE), 'utf8'));
   } catch {
+    // No manifest, or a damaged one, is no runtime.
     return null;
   }
 }
