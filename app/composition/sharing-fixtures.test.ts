@@ -16,6 +16,15 @@ import { onlineProductShareFixtures } from './sharing.ts';
 
 const ENV = { QUORVANE_ONLINE_PRODUCT_E2E: '1', QUORVANE_E2E_PROFILE: 'online' };
 const [FIRST, ...REST] = ONLINE_PRODUCT_E2E_DOCUMENT_IDS;
+/** The per-action roles every fake share starts with. */
+const CUSTOM = {
+  canCopy: 'readable',
+  canExport: 'editable',
+  canCopyDoc: 'administrator',
+  canSaveTemplate: 'owner',
+  canPrint: 'editable',
+  canMultiEdit: 'administrator',
+};
 
 describe("the share channels over the online product harness's fake shares", () => {
   let bed: WindowsTestBed | undefined;
@@ -94,6 +103,24 @@ describe("the share channels over the online product harness's fake shares", () 
     const other = await page(true, { uid: 'someone-else' });
     await expect(other.ipc.invoke(IpcChannels.ShareAdvancedGet, FIRST)).resolves.toBeNull();
     await expect(other.ipc.invoke(IpcChannels.ShareAdvancedGet, 42)).resolves.toBeNull();
+  });
+
+  it("changes a fake share's advanced settings through the channel, for its owner only", async () => {
+    const owner = await page(true);
+    const change = { id: FIRST, patch: { customManipulate: { ...CUSTOM, canPrint: 'owner' } } };
+    await expect(owner.ipc.invoke(IpcChannels.ShareAdvancedSet, change)).resolves.toMatchObject({
+      manipulateRole: 'custom',
+      customManipulate: { ...CUSTOM, canPrint: 'owner' },
+    });
+    expect(owner.harness.getOnlineProductE2EShare(FIRST ?? '')?.advanced.customManipulate.canPrint).toBe(
+      'owner',
+    );
+    expect(owner.asked()).toBe(0);
+    bed?.dispose();
+    const other = await page(true, { uid: 'someone-else' });
+    const refused = { id: FIRST, patch: { readerCanComment: true } };
+    await expect(other.ipc.invoke(IpcChannels.ShareAdvancedSet, refused)).resolves.toBeNull();
+    expect(other.harness.getOnlineProductE2EShare(FIRST ?? '')?.advanced.readerCanComment).toBe(false);
   });
 
   it.each([

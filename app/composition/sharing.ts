@@ -394,6 +394,8 @@ export function onlineProductShareFixtures(
     // Only the harness's own account owns its fake shares, so only it may see their settings.
     advanced: (id, uid) =>
       uid === ONLINE_PRODUCT_E2E_ACCOUNT_ID ? harness.getOnlineProductE2EShare(id)?.advanced : undefined,
+    setAdvanced: (id, uid, patch) =>
+      uid === ONLINE_PRODUCT_E2E_ACCOUNT_ID ? harness.setOnlineProductE2EShareAdvanced(id, patch) : undefined,
     setPolicy: (id, policy) =>
       harness.getOnlineProductE2EShare(id) ? harness.setOnlineProductE2ESharePolicy(id, policy) : undefined,
     multiShare: async (fileIds, name) => {

@@ -19,6 +19,7 @@ import {
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
   SHARE_ADVANCED_GET_PATH,
+  SHARE_ADVANCED_SET_PATH,
   SHARE_LUMEO_QRCODE_PATH,
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
@@ -193,6 +194,36 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       '可查看的成员可评论已开启',
     );
     keepScreenshot(run, 'share-advanced.png', await run.chromium.shell.capturePage(win));
+    await closeDialog(home);
+  }, 60_000);
+
+  it('changes an advanced setting by its list, and a reopened dialog shows it kept', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    const writes = async () =>
+      (await run.standin.requests()).filter((request) => request.path === SHARE_ADVANCED_SET_PATH).length;
+    const count = '[data-automation-id="share.advanced.count"]';
+    const comment = '[data-automation-id="share.advanced.reader-comment"]';
+    await openShareOf(home, 'DemoDoc0001');
+    await untilVisible(home, count);
+    await clickSeen(home, '[data-automation-id="share.advanced.entry"]');
+    await clickSeen(home, `${comment} [data-automation-id="share.advanced.reader-comment.select"]`);
+    await clickSeen(home, '[data-automation-id="share.advanced.reader-comment.select.option.off"]');
+    await until(async () => (await writes()) === 1, 'the advanced settings write');
+    await until(
+      async () => (await home.executeJavaScript(textOf(count))) === '已设置 3 项',
+      'the count with readers no longer commenting',
+    );
+    keepScreenshot(run, 'share-advanced-changed.png', await run.chromium.shell.capturePage(win));
+    await closeDialog(home);
+
+    await openShareOf(home, 'DemoDoc0001');
+    await untilVisible(home, count);
+    expect(await home.executeJavaScript(textOf(count))).toBe('已设置 3 项');
+    await clickSeen(home, '[data-automation-id="share.advanced.entry"]');
+    await untilVisible(home, comment);
+    expect(await home.executeJavaScript(textOf(comment))).toBe('可查看的成员可评论已关闭');
+    expect(await writes()).toBe(1);
     await closeDialog(home);
   }, 60_000);
 

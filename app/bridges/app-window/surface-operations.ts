@@ -173,6 +173,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setJoinLinkExpiry: ShareJoinLinkExpiryRequests.set,
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     getShareAdvanced: ShareAdvancedRequests.get,
+    setShareAdvanced: ShareAdvancedRequests.set,
     getFormNotification: ShareFormNotificationRequests.get,
     setFormOwnerNotification: ShareFormNotificationRequests.setOwner,
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },

@@ -6,6 +6,7 @@ import {
   IpcChannels,
   PRIVILEGE_SET_USER_PATH,
   SHARE_ADVANCED_GET_PATH,
+  SHARE_ADVANCED_SET_PATH,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
@@ -135,6 +136,37 @@ describe('the share dialog channels against the stand-in', () => {
     const ipc = await page();
     await expect(ipc.invoke(IpcChannels.ShareAdvancedGet, id)).resolves.toBeNull();
     expect(await writes(SHARE_ADVANCED_GET_PATH)).toEqual([]);
+  });
+
+  it("changes an owned document's advanced settings and answers what the service now holds", async () => {
+    const ipc = await page();
+    const request = { id: 'DemoDoc0001', patch: { readerCanComment: false, manipulateRole: 'editable' } };
+    await expect(ipc.invoke(IpcChannels.ShareAdvancedSet, request)).resolves.toMatchObject({
+      forbidApplyEdit: true,
+      manipulateRole: 'editable',
+      readerCanComment: false,
+    });
+    expect(await writes(SHARE_ADVANCED_SET_PATH)).toHaveLength(1);
+    await expect(ipc.invoke(IpcChannels.ShareAdvancedGet, 'DemoDoc0001')).resolves.toMatchObject({
+      manipulateRole: 'editable',
+      readerCanComment: false,
+    });
+  });
+
+  it.each([
+    [
+      "a colleague's document the list holds as owned",
+      { id: 'EntDoc0001', patch: { forbidApplyEdit: true } },
+    ],
+    ['a document the list holds as not owned', { id: 'NotMine0001', patch: { forbidApplyEdit: true } }],
+    ['an unknown item', { id: 'Nowhere0001', patch: { forbidApplyEdit: true } }],
+    ['a field of the wrong kind', { id: 'DemoDoc0001', patch: { forbidApplyEdit: 'yes' } }],
+    ['a role that is none', { id: 'DemoDoc0001', patch: { manipulateRole: 'everyone' } }],
+    ['an empty change', { id: 'DemoDoc0001', patch: {} }],
+  ])('writes no advanced settings for %s', async (_name, request) => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareAdvancedSet, request)).resolves.toBeNull();
+    expect(await writes(SHARE_ADVANCED_SET_PATH)).toEqual([]);
   });
 
   it.each([

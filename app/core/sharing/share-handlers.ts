@@ -21,6 +21,7 @@ import {
   parseDriveSharePayload,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
+  type ShareAdvancedPatch,
   type ShareSignRequest,
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
@@ -106,6 +107,8 @@ export interface ShareFixtures extends PrivateFolderFixtures {
   expiry(id: string): ShareLinkExpiry | undefined;
   /** The document's advanced link settings for the account `uid`, when it owns the fake share. */
   advanced(id: string, uid: string): unknown;
+  /** Changes them for the account `uid`, when it owns the fake share; the new settings. */
+  setAdvanced(id: string, uid: string, patch: ShareAdvancedPatch): unknown;
   setPolicy(id: string, policy: number): boolean | undefined;
   multiShare(fileIds: readonly string[], name: string): Promise<MultiShareResult | undefined>;
 }
@@ -493,6 +496,10 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     fixtureOf: (event, id) => {
       const uid = deps.accountForEvent(event)?.uid;
       return uid ? deps.fixtures?.advanced(id, uid) : undefined;
+    },
+    setFixture: (event, id, patch) => {
+      const uid = deps.accountForEvent(event)?.uid;
+      return uid ? deps.fixtures?.setAdvanced(id, uid, patch) : undefined;
     },
   });
   const table: HandlerTable = {

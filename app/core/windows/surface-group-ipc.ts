@@ -141,6 +141,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('sharing', 'main-window-or-overlay')('request', [
     C.ShareExpireGet,
     C.ShareAdvancedGet,
+    C.ShareAdvancedSet,
     C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
     C.ShareFormNotificationGet,

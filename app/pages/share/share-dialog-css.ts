@@ -45,8 +45,8 @@ export const SHARE_DIALOG_CSS = `
 .share-dialog__advanced>button{display:flex;align-items:center;justify-content:space-between;gap:8px;width:100%;
   padding:8px 10px;border:1px solid var(--color-border,#e5e6eb);border-radius:6px;background:#fff;font:inherit;cursor:pointer}
 .share-dialog__advanced-count{color:var(--color-text-tertiary,#86909c);font-size:12px}
-.share-dialog__advanced dl{margin:0;display:flex;flex-direction:column;gap:4px;font-size:13px}
-.share-dialog__advanced dl>div{display:flex;justify-content:space-between;gap:12px}
+.share-dialog__advanced dl{margin:0;display:flex;flex-direction:column;gap:8px;font-size:13px}
+.share-dialog__advanced dl>div{display:flex;justify-content:space-between;align-items:center;gap:12px}
 .share-dialog__advanced dd{margin:0;color:var(--color-text-secondary,#4e5969);white-space:nowrap}
 .transfer-selector{display:flex;flex-direction:column;gap:10px;min-width:360px;font-size:13px}
 .transfer-section{display:flex;flex-direction:column;align-items:flex-start;gap:4px}

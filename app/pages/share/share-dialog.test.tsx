@@ -340,6 +340,7 @@ describe('the share dialog', () => {
       spaceContext?: (id: unknown) => Promise<unknown>;
       driveConvert?: (request: unknown) => Promise<unknown>;
       advanced?: (id: unknown) => Promise<unknown>;
+      setAdvanced?: (request: unknown) => Promise<unknown>;
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -358,6 +359,7 @@ describe('the share dialog', () => {
       docs: {
         getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy }),
         getShareAdvanced: extra.advanced ?? (async () => DEFAULT_ADVANCED),
+        ...(extra.setAdvanced ? { setShareAdvanced: extra.setAdvanced } : {}),
         setSharePolicy: async (request) => {
           policyWrites.push(request);
           return true;
@@ -634,6 +636,95 @@ describe('the share dialog', () => {
       count
         ? '谁可以复制、导出、下载、打印、生成副本、保存为模板所有者'
         : '谁可以复制、导出、下载、打印、生成副本、保存为模板可查看的成员',
+    );
+  });
+
+  it.each([
+    [
+      'kept',
+      async (request: unknown) => ({ ...DEFAULT_ADVANCED, ...(request as { patch: object }).patch }),
+      '已关闭',
+      '已设置 1 项',
+      [],
+    ],
+    ['refused', async () => null, '已开启', null, ['设置高级权限失败，请稍后重试']],
+    [
+      'failed',
+      async () => Promise.reject(new Error('offline')),
+      '已开启',
+      null,
+      ['设置高级权限失败，请稍后重试'],
+    ],
+  ])(
+    'writes a chosen advanced setting and shows what the core %s',
+    async (_name, reply, shown, count, toasted) => {
+      const written: unknown[] = [];
+      const { toasts, click } = await open(
+        2,
+        {},
+        {
+          setAdvanced: async (request) => {
+            written.push(request);
+            return reply(request);
+          },
+        },
+      );
+      await until(
+        () => document.querySelector('[data-automation-id="share.advanced.entry"]:not([disabled])') !== null,
+      );
+      await click('share.advanced.entry');
+      await click('share.advanced.reader-comment.select');
+      await click('share.advanced.reader-comment.select.option.off');
+      await until(() => written.length === 1 && toasts.length === toasted.length);
+      expect(written).toEqual([{ id: 'D1', patch: { readerCanComment: false } }]);
+      await until(
+        () =>
+          document.querySelector('[data-automation-id="share.advanced.reader-comment.select"]')
+            ?.textContent === shown,
+      );
+      expect(document.querySelector('[data-automation-id="share.advanced.count"]')?.textContent ?? null).toBe(
+        count,
+      );
+      expect(toasts).toEqual(toasted);
+    },
+  );
+
+  it('offers a custom rule its per-action roles and writes each whole', async () => {
+    const written: unknown[] = [];
+    const custom = {
+      canCopy: 'readable',
+      canExport: 'editable',
+      canCopyDoc: 'administrator',
+      canSaveTemplate: 'owner',
+      canPrint: 'editable',
+      canMultiEdit: 'administrator',
+    };
+    const { click } = await open(
+      2,
+      {},
+      {
+        advanced: async () => ({ ...DEFAULT_ADVANCED, manipulateRole: 'custom', customManipulate: custom }),
+        setAdvanced: async (request) => {
+          written.push(request);
+          return { ...DEFAULT_ADVANCED, manipulateRole: 'custom', ...(request as { patch: object }).patch };
+        },
+      },
+    );
+    await until(
+      () => document.querySelector('[data-automation-id="share.advanced.entry"]:not([disabled])') !== null,
+    );
+    await click('share.advanced.entry');
+    expect(
+      document.querySelector('[data-automation-id="share.advanced.custom-print.select"]')?.textContent,
+    ).toBe('可编辑的成员');
+    await click('share.advanced.custom-print.select');
+    await click('share.advanced.custom-print.select.option.owner');
+    await until(() => written.length === 1);
+    expect(written).toEqual([{ id: 'D1', patch: { customManipulate: { ...custom, canPrint: 'owner' } } }]);
+    await until(
+      () =>
+        document.querySelector('[data-automation-id="share.advanced.custom-print.select"]')?.textContent ===
+        '所有者',
     );
   });
 

@@ -87,6 +87,7 @@ export interface ShareDialogBridge {
     Record<
       | 'getShareExpire'
       | 'getShareAdvanced'
+      | 'setShareAdvanced'
       | 'getWikiSpaceShareContext'
       | 'setSharePolicy'
       | 'getFriendInviteLink'
@@ -228,6 +229,8 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
       ? createShareAdvancedSection({
           docId: doc.id,
           read: (id) => call('docs', 'getShareAdvanced')(id),
+          write: (request) => call('docs', 'setShareAdvanced')(request),
+          failed: () => toastError(t('设置高级权限失败，请稍后重试')),
           warn: (message, error) => deps.logger.warn({ error: String(error) }, message),
         })
       : null;

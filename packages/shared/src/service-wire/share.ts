@@ -10,6 +10,8 @@ export const SHARE_COLLAB_AUTH_PATH = '/api/share/collab_auth';
 export const SHARE_EXPIRE_GET_PATH = '/api/share/expire_get';
 /** A link's advanced settings (`padId`, `domainId`) → the settings record; for the document's owner. */
 export const SHARE_ADVANCED_GET_PATH = '/api/share/advanced_get';
+/** Changes some of them (`padId`, `domainId`, `patch`, `xsrf`) → the settings record; for the owner. */
+export const SHARE_ADVANCED_SET_PATH = '/api/share/advanced_set';
 /** One link for several files (`fileIds`, `name`) → `payload`, the link's JSON text. */
 export const DRIVE_MULTI_SHARE_CREATE_PATH = '/api/drive/share/multi/create';
 /** A multi-share link's settings (`id`, `expiry`, `cleartextPw`, `op`) → `payload` as above. */

@@ -16,6 +16,7 @@ import {
   parseShareAdvancedSettings,
   ServiceRetcodes,
   SHARE_ADVANCED_GET_PATH,
+  SHARE_ADVANCED_SET_PATH,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
@@ -63,6 +64,7 @@ describe('the share calls', () => {
     [SHARE_COLLAB_AUTH_PATH, { padIds: ['DemoDoc0001'] }, false],
     [SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' }, false],
     [SHARE_ADVANCED_GET_PATH, { padId: 'DemoDoc0001' }, false],
+    [SHARE_ADVANCED_SET_PATH, { padId: 'DemoDoc0001', patch: { showCollaboratorList: true } }, true],
     [PRIVILEGE_SET_USER_PATH, policyWrite(2), true],
     [WIKI_SPACE_SHARE_CONTEXT_PATH, { padId: 'wiki-team' }, false],
     [WIKI_SPACE_SHARE_POLICY_SET_PATH, { padId: 'wiki-team', policy: 2 }, true],
@@ -167,6 +169,71 @@ describe('the share calls', () => {
       manipulateRole: 'owner',
     });
     expect((await call(SHARE_ADVANCED_GET_PATH, {})).body.retcode).toBe(ServiceRetcodes.badRequest);
+  });
+
+  it.each([
+    [
+      'a stranger',
+      { padId: 'DemoSheet0001', patch: { readerCanComment: false } },
+      'stranger',
+      ServiceRetcodes.notFound,
+    ],
+    [
+      'a field of the wrong kind',
+      { padId: 'DemoSheet0001', patch: { readerCanComment: 1 } },
+      'owner',
+      ServiceRetcodes.badRequest,
+    ],
+    ['no change', { padId: 'DemoSheet0001', patch: {} }, 'owner', ServiceRetcodes.badRequest],
+    [
+      'a custom rule without its roles',
+      { padId: 'DemoSheet0001', patch: { manipulateRole: 'custom' } },
+      'owner',
+      ServiceRetcodes.badRequest,
+    ],
+  ] as const)("keeps a link's advanced settings as they were for %s", async (_name, fields, who, retcode) => {
+    const cookies = who === 'owner' ? owner : stranger;
+    expect((await call(SHARE_ADVANCED_SET_PATH, { ...fields, xsrf: TOK }, cookies)).body.retcode).toBe(
+      retcode,
+    );
+    expect((await call(SHARE_ADVANCED_GET_PATH, { padId: 'DemoSheet0001' })).body.result).toMatchObject({
+      readerCanComment: true,
+      manipulateRole: 'readable',
+    });
+  });
+
+  it("changes a link's advanced settings for its owner, answered and kept as the client reads them", async () => {
+    const custom = {
+      canCopy: 'owner',
+      canExport: 'owner',
+      canCopyDoc: 'editable',
+      canSaveTemplate: 'owner',
+      canPrint: 'readable',
+      canMultiEdit: 'administrator',
+    };
+    const change = {
+      padId: 'DemoSheet0001',
+      patch: { manipulateRole: 'custom', customManipulate: custom },
+      xsrf: TOK,
+    };
+    const written = (await call(SHARE_ADVANCED_SET_PATH, change)).body;
+    expect(written.retcode).toBe(ServiceRetcodes.success);
+    expect(parseShareAdvancedSettings(written.result)).toMatchObject({
+      manipulateRole: 'custom',
+      customManipulate: custom,
+    });
+    const next = { padId: 'DemoSheet0001', patch: { writerForbidEditTab: true }, xsrf: TOK };
+    expect((await call(SHARE_ADVANCED_SET_PATH, next)).body.retcode).toBe(ServiceRetcodes.success);
+    expect(
+      parseShareAdvancedSettings(
+        (await call(SHARE_ADVANCED_GET_PATH, { padId: 'DemoSheet0001' })).body.result,
+      ),
+    ).toMatchObject({
+      manipulateRole: 'custom',
+      customManipulate: custom,
+      writerForbidEditTab: true,
+      readerCanComment: true,
+    });
   });
 
   // The share channels' calls.

@@ -3,7 +3,14 @@
  * privilege service and the auth-info service, and the link expiry. Only an item's owner may write.
  */
 import { randomBytes } from 'node:crypto';
-import { COLLAB_MEMBER_LIMIT_RETCODE, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
+import {
+  COLLAB_MEMBER_LIMIT_RETCODE,
+  normalizeText,
+  parseShareAdvancedPatch,
+  parseShareAdvancedSettings,
+  readField,
+  ServiceRetcodes,
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { FOLDER_COLLABORATOR_ROLES_KEY, FOLDER_COLLABORATORS_KEY } from '../../store/folder-collaborators.ts';
@@ -264,10 +271,28 @@ export function shareAdvancedGet(ctx: ServiceContext, request: ServiceRequest): 
   const id = normalizeText(readField(caller.fields, 'padId'), ID);
   if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.notFound, 'not found');
-  const stored = ctx.store.readValue(caller.user.uid, ADVANCED) as Record<string, object> | null;
-  return envelope(ServiceRetcodes.success, 'ok', {
-    ...(stored?.[id] ?? SEEDED_ADVANCED[id] ?? DEFAULT_ADVANCED),
-  });
+  return envelope(ServiceRetcodes.success, 'ok', { ...advancedOf(ctx, caller.user.uid, id) });
+}
+
+function advancedOf(ctx: ServiceContext, uid: string, id: string): object {
+  const stored = ctx.store.readValue(uid, ADVANCED) as Record<string, object> | null;
+  return stored?.[id] ?? SEEDED_ADVANCED[id] ?? DEFAULT_ADVANCED;
+}
+
+/** Changes some of a link's advanced settings, for the item's owner; answers them all as now held. */
+export function shareAdvancedSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'padId'), ID);
+  const patch = parseShareAdvancedPatch(readField(caller.fields, 'patch'));
+  if (id === null || patch === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.notFound, 'not found');
+  // A custom rule needs its per-action roles, given now or kept from before.
+  const next = parseShareAdvancedSettings({ ...advancedOf(ctx, caller.user.uid, id), ...patch });
+  if (!next) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const stored = (ctx.store.readValue(caller.user.uid, ADVANCED) as Record<string, object> | null) ?? {};
+  ctx.store.writeValue(caller.user.uid, ADVANCED, { ...stored, [id]: next });
+  return envelope(ServiceRetcodes.success, 'ok', { ...next });
 }
 
 const FORMS = 'form-notify';

@@ -3,6 +3,8 @@ export const shareChannels = {
   ShareExpireGet: 'share:expire-get',
   /** Request, main window page or overlay: a document's advanced link settings (`id`); its owner only. */
   ShareAdvancedGet: 'share:advanced-get',
+  /** Request, main window page or overlay: changes some of them (`id`, `patch`); its owner only. */
+  ShareAdvancedSet: 'share:advanced-set',
   ShareCorporateAccessGet: 'share:corporate-access-get',
   ShareCorporateAccessSet: 'share:corporate-access-set',
   /** Request, main window page: how the enterprise's members join a private document (`id`). */

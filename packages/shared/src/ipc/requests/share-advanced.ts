@@ -79,14 +79,60 @@ export function parseShareAdvancedSettings(raw: unknown): ShareAdvancedSettingsR
   };
 }
 
+export type ShareAdvancedPatch = Partial<Omit<ShareAdvancedSettingsRecord, 'customManipulate'>> & {
+  customManipulate?: ShareCustomManipulate;
+};
+
+/**
+ * A change to some of the settings: each field named must be of its kind, or the whole change is
+ * refused; other fields are dropped. Null when nothing is left.
+ */
+export function parseShareAdvancedPatch(raw: unknown): ShareAdvancedPatch | null {
+  if (!isRecord(raw)) return null;
+  const patch: ShareAdvancedPatch = {};
+  for (const field of BOOLEAN_FIELDS) {
+    const value = readField(raw, field);
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') return null;
+    patch[field] = value;
+  }
+  const role = readField(raw, 'manipulateRole');
+  if (role !== undefined) {
+    if (!isRole(role) && role !== 'custom') return null;
+    patch.manipulateRole = role;
+  }
+  const customRaw = readField(raw, 'customManipulate');
+  if (customRaw !== undefined) {
+    const custom = parseCustom(customRaw);
+    if (!custom) return null;
+    patch.customManipulate = custom;
+  }
+  return Object.keys(patch).length > 0 ? patch : null;
+}
+
+const readId = (raw: unknown): string | null => {
+  if (typeof raw !== 'string') return null;
+  const id = raw.trim();
+  return id.length >= 1 && id.length <= ID_MAX ? id : null;
+};
+
 export const ShareAdvancedRequests = Object.freeze({
   /** The settings, for one who may change the document's share; null otherwise. */
   get: defineRequest<{ id: string }, ShareAdvancedSettingsRecord | null>(
     IpcChannels.ShareAdvancedGet,
     firstArgument((raw) => {
-      if (typeof raw !== 'string') return null;
-      const id = raw.trim();
-      return id.length >= 1 && id.length <= ID_MAX ? { id } : null;
+      const id = readId(raw);
+      return id ? { id } : null;
+    }),
+  ),
+  /** Changes some of them (`{ id, patch }`); the settings as the service now holds them, or null. */
+  set: defineRequest<{ id: string; patch: ShareAdvancedPatch }, ShareAdvancedSettingsRecord | null>(
+    IpcChannels.ShareAdvancedSet,
+    firstArgument((raw) => {
+      if (!isRecord(raw)) return null;
+      const id = readId(readField(raw, 'id'));
+      const patch = parseShareAdvancedPatch(readField(raw, 'patch'));
+      return id && patch ? { id, patch } : null;
     }),
   ),
 });
