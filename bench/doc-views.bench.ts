@@ -1,7 +1,11 @@
 import { type createDetailViewService, inertDetailNavigationCallbacks } from '../app/core/doc-views/index.ts';
 import { createLocalEditorNetwork } from '../app/core/doc-views/local-editor-network.ts';
 import { DEFAULT_CONFIG } from '../app/core/doc-views/view-pool.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../app/core/transport/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { Shell, ShellView, WebRequestDetails } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
@@ -109,6 +113,7 @@ async function headerHook(): Promise<void> {
     logger,
     shell,
     headerPolicies: createHeaderPolicyRegistry({ logger }),
+    responseHeaderHooks: createResponseHeaderHooks({ logger }),
     beforeRequestPolicies: createSessionRequestPolicies({ logger }),
     accountContextOf: () => ({ kind: 'online', account: { uid: 'u1', kind: 'online', dataDir: '' } }),
     isLoopbackIsolationEnabled: () => true,

@@ -10,7 +10,11 @@ import {
   applyZelmoEditorAuthRequestHeadersSync,
   HOST_2C,
 } from '../app/core/doc-views/local-editor-network.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../app/core/transport/index.ts';
 import { createServiceRouting } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { silentLogger } from '../test/fixtures/silent-logger.ts';
@@ -95,6 +99,7 @@ const wiring = createDocViewsWiring({
   shell,
   logger: silentLogger,
   headerPolicies,
+  responseHeaderHooks: createResponseHeaderHooks({ logger: silentLogger }),
   beforeRequestPolicies: createSessionRequestPolicies({ logger: silentLogger }),
   accountContextOf: () => null,
   loadRemoteKey: async () => null,

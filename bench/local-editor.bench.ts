@@ -17,7 +17,11 @@ import {
   publicFontCacheKey,
   publicFontCachePaths,
 } from '../app/core/local-docs/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../app/core/transport/index.ts';
 import { createNetFetch } from '../app/platform/network/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import { bundleNodeEntry } from '../test/fixtures/node-bundle.ts';
@@ -135,6 +139,7 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
     logger,
     shell,
     headerPolicies: createHeaderPolicyRegistry({ logger }),
+    responseHeaderHooks: createResponseHeaderHooks({ logger }),
     beforeRequestPolicies,
     accountContextOf: () => null,
     isLoopbackIsolationEnabled: () => true,

@@ -5,7 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../app/core/transport/index.ts';
 import type { MemorySession } from '../app/platform/shell/memory/session.ts';
 import {
   LOCAL_EDITOR_COMPONENT,
@@ -29,6 +33,7 @@ describe('the local editor rules of document view sessions', () => {
     bed = createBridgesTestBed({
       docViews: {
         headerPolicies: createHeaderPolicyRegistry({ logger: createMemoryLogger() }),
+        responseHeaderHooks: createResponseHeaderHooks({ logger: createMemoryLogger() }),
         beforeRequestPolicies: createSessionRequestPolicies({ logger: createMemoryLogger() }),
         loadRemoteKey: async (key) =>
           key === 'enable_editor_loopback_isolation' && isolationSwitch !== null

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY_COPILOT_OVERRIDE_NAME } from '../app/core/doc-views/component-overrides.ts';
 import type { RemoteSwitchEntry } from '../app/core/doc-views/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../app/core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../app/core/transport/index.ts';
 import type { MemorySession } from '../app/platform/shell/memory/session.ts';
 import { type BridgesTestBed, createBridgesTestBed, docUrl } from './fixtures/bridges-bed.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
@@ -26,6 +30,7 @@ describe('online component overrides of document tabs', () => {
     bed = createBridgesTestBed({
       docViews: {
         headerPolicies: createHeaderPolicyRegistry({ logger: createMemoryLogger() }),
+        responseHeaderHooks: createResponseHeaderHooks({ logger: createMemoryLogger() }),
         beforeRequestPolicies: createSessionRequestPolicies({ logger: createMemoryLogger() }),
         // The online override switch arrives late; the other keys have no value.
         loadRemoteKey: async (key) => (key === 'desktop_online_dc_overrides' ? remote : null),

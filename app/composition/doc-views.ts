@@ -21,6 +21,7 @@ import type { Logger } from '../core/logging/index.ts';
 import type {
   EditorSessionSteps,
   HeaderPolicyRegistry,
+  ResponseHeaderHooks,
   SessionRequestPolicies,
 } from '../core/transport/index.ts';
 import { isServiceDocumentUrl } from '../core/transport/index.ts';
@@ -30,6 +31,7 @@ export interface DocViewsWiringOptions {
   shell: Shell;
   logger: Logger;
   headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  responseHeaderHooks: Pick<ResponseHeaderHooks, 'setSessionHeadersReceivedHook'>;
   accountContextOf(session: ShellSession): AccountContext | null;
   loadRemoteKey: RemoteKeyLoader;
   /**
@@ -58,6 +60,7 @@ export function createDocViewsWiring(options: DocViewsWiringOptions) {
     logger,
     shell,
     headerPolicies: options.headerPolicies,
+    responseHeaderHooks: options.responseHeaderHooks,
     beforeRequestPolicies: options.beforeRequestPolicies,
     accountContextOf: options.accountContextOf,
     isLoopbackIsolationEnabled: isolation.isEditorLoopbackIsolationEnabledSync,

@@ -13,7 +13,11 @@ import { until } from '../../test/fixtures/until.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createLocalEditorNetwork } from '../core/doc-views/index.ts';
 import { createMirroredCookieChangeFilter, pickLocalEditorPoolIndex } from '../core/local-docs/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../core/transport/index.ts';
 import { createNetFetch } from '../platform/network/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { MemorySession } from '../platform/shell/memory/session.ts';
@@ -130,6 +134,7 @@ describe('the local editor session pool', () => {
       logger,
       shell,
       headerPolicies: createHeaderPolicyRegistry({ logger }),
+      responseHeaderHooks: createResponseHeaderHooks({ logger }),
       beforeRequestPolicies,
       accountContextOf: (session) => {
         const owner = wiring?.childOwnerOf(session);

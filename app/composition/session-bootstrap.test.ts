@@ -1,5 +1,6 @@
 // Through the client's own composition against the service stand-in: an account session gets its
 // bootstrap steps in their order when its context is made, before it has shown any document.
+import { CLIENT_PAGES_SCHEME_ORIGIN, IDENTITY_ACCOUNTS_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { createAccountPaths, type StoredAccount } from '../core/accounts/index.ts';
@@ -78,5 +79,39 @@ describe('the bootstrap of an account session', () => {
     );
     expect(seen).toHaveLength(1);
     expect(seen[0]!.headers.referer).toBe('https://docs.zelmo.com/');
+  });
+});
+
+describe("the client's own pages and the phone identity API", () => {
+  const LOGIN_FRAME = {
+    isMainFrame: true,
+    url: `${CLIENT_PAGES_SCHEME_ORIGIN}/login/index.html?layer=login-phone`,
+    origin: CLIENT_PAGES_SCHEME_ORIGIN,
+  };
+  const ask = async (origin: string) => {
+    bed = createTestContext({ routing: standin.routing });
+    composeTestPlan(bed.ctx);
+    const session = bed.ctx.shell.sessions.defaultSession as MemorySession;
+    const answer = await session.pageRequest(`https://api.swiftsign.zelmo.com${IDENTITY_ACCOUNTS_PATH}`, {
+      viewId: -1,
+      resourceType: 'xhr',
+      frame: LOGIN_FRAME,
+      headers: { origin },
+    });
+    return [
+      answer.headers.get('access-control-allow-origin'),
+      answer.headers.get('access-control-allow-credentials'),
+    ];
+  };
+
+  it.each([
+    [
+      "the login page's phone layer gets the CORS answer the service does not give",
+      CLIENT_PAGES_SCHEME_ORIGIN,
+      [CLIENT_PAGES_SCHEME_ORIGIN, 'true'],
+    ],
+    ['a page of another origin gets none', 'https://elsewhere.example', [null, null]],
+  ])('%s', async (_name, origin, cors) => {
+    expect(await ask(origin)).toEqual(cors);
   });
 });

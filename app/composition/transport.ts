@@ -4,6 +4,7 @@
  * managed sessions, the identity each account session gets before use, the transport over its own
  * session and the JSON call over it.
  */
+import { CLIENT_PAGES_SCHEME_ORIGIN } from '@quorvane/shared';
 import { type AccountContextRegistryOptions, createSessionCookieHeader } from '../core/accounts/index.ts';
 import { ANONYMOUS_PRESENTATION_SCOPE } from '../core/settings/index.ts';
 import {
@@ -14,6 +15,7 @@ import {
   createLoginFrameThemeSync,
   createManagedSessions,
   createProxySettings,
+  createResponseHeaderHooks,
   createServiceTransport,
   createSessionBootstrap,
   createSessionIdentity,
@@ -24,6 +26,8 @@ import {
   type ProxySettingsPort,
   registerLoginThemeSessionHooks,
   resolveAppColorScheme,
+  SWIFTSIGN_LOCAL_CORS_HOOK,
+  swiftsignLocalCorsHook,
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { desktopChannelIdOf } from './distribution.ts';
@@ -45,6 +49,7 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const { shell } = ctx;
   const logger = ctx.loggerFor('transport');
   const headerPolicies = createHeaderPolicyRegistry({ logger });
+  const responseHeaderHooks = createResponseHeaderHooks({ logger });
   const requestPolicies = createSessionRequestPolicies({ logger });
   const apiEnv = createApiEnvRouting({
     registry: headerPolicies,
@@ -86,6 +91,13 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   const voiceNotesMediaGrant = createVoiceNotesMediaGrant();
   const lockdownPermissions = createPermissionLockdown(ctx.loggerFor('permissions'), voiceNotesMediaGrant);
   lockdownPermissions(shell.sessions.defaultSession);
+  // The login window's pages (its phone layer among them) and the settings' phone change live in the
+  // default session and call the phone identity API, whose answers know no origin of the client's.
+  responseHeaderHooks.setSessionHeadersReceivedHook(
+    shell.sessions.defaultSession,
+    SWIFTSIGN_LOCAL_CORS_HOOK,
+    swiftsignLocalCorsHook(CLIENT_PAGES_SCHEME_ORIGIN),
+  );
   const proxySettings = createProxySettings({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('proxy-settings'),
@@ -155,6 +167,8 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   return {
     applyCurrentProxySettingsToSession,
     headerPolicies,
+    /** The one response-header hook chain of each session. */
+    responseHeaderHooks,
     requestPolicies,
     apiEnv,
     managed,

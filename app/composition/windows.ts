@@ -247,6 +247,7 @@ export interface WindowsDeps {
     | 'bindEditorSessionSteps'
     | 'managed'
     | 'headerPolicies'
+    | 'responseHeaderHooks'
     | 'requestPolicies'
     | 'applyCurrentProxySettingsToSession'
     | 'loginFrameTheme'
@@ -671,6 +672,7 @@ export function composeWindows(
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
+      responseHeaderHooks: deps.transport.responseHeaderHooks,
       beforeRequestPolicies: deps.transport.requestPolicies,
       loadRemoteKey: deps.loadRemoteKey,
       mediaRoot: join(ctx.paths.userData(), 'media-playback'),

@@ -17,7 +17,11 @@ import {
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { createLocalEditorNetwork } from '../../app/core/doc-views/index.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../../app/core/lifecycle/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../../app/core/transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../../app/core/transport/index.ts';
 import { createNetFetch } from '../../app/platform/network/index.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { readOfficeText, writeOfficeText } from '../fixtures/office-files.ts';
@@ -55,6 +59,7 @@ describe.skipIf(skipWithoutChromium)('a local document in the local editor engin
       logger,
       shell,
       headerPolicies: createHeaderPolicyRegistry({ logger }),
+      responseHeaderHooks: createResponseHeaderHooks({ logger }),
       beforeRequestPolicies,
       accountContextOf: (session) => (wiring?.childOwnerOf(session) === account.uid ? account : null),
       isLoopbackIsolationEnabled: () => true,

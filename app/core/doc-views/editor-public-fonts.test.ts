@@ -20,7 +20,11 @@ import {
   publicFontCacheKey,
   publicFontCachePaths,
 } from '../local-docs/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../transport/index.ts';
 import { createEditorPublicFonts } from './editor-public-fonts.ts';
 import { createLocalEditorNetwork } from './local-editor-network.ts';
 
@@ -58,6 +62,7 @@ describe('public fonts of local editor pages', () => {
       logger,
       shell,
       headerPolicies: createHeaderPolicyRegistry({ logger }),
+      responseHeaderHooks: createResponseHeaderHooks({ logger }),
       beforeRequestPolicies,
       accountContextOf: () => null,
       isLoopbackIsolationEnabled: () => true,

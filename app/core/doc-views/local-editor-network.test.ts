@@ -6,7 +6,11 @@ import {
 } from '../../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createHeaderPolicyRegistry, createSessionRequestPolicies } from '../transport/index.ts';
+import {
+  createHeaderPolicyRegistry,
+  createResponseHeaderHooks,
+  createSessionRequestPolicies,
+} from '../transport/index.ts';
 import {
   applyZelmoEditorExternalRequestHeadersSync,
   createLocalEditorNetwork,
@@ -26,6 +30,7 @@ function setUp(editor: Pick<LocalEditorStandin, 'port' | 'token'> | null, isolat
     logger,
     shell,
     headerPolicies,
+    responseHeaderHooks: createResponseHeaderHooks({ logger }),
     beforeRequestPolicies: createSessionRequestPolicies({ logger }),
     accountContextOf: () => ({
       kind: 'online',

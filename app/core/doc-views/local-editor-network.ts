@@ -19,7 +19,6 @@ import {
 } from '@quorvane/shared';
 import type {
   Cookie,
-  HeadersReceivedDetails,
   Shell,
   ShellSession,
   ShellView,
@@ -28,7 +27,11 @@ import type {
 import { type AccountContext, isGildoLoginType, loginCookies, SAAS_UID_SOURCE } from '../accounts/index.ts';
 import { SessionSyncQueue } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { HeaderPolicyRegistry, SessionRequestPolicies } from '../transport/index.ts';
+import type {
+  HeaderPolicyRegistry,
+  ResponseHeaderHooks,
+  SessionRequestPolicies,
+} from '../transport/index.ts';
 import {
   resolveEditorSecureDocsAssetUrl,
   resolveZelmoEditorLoopbackSubresourceUrl,
@@ -63,6 +66,7 @@ export const ZELMO_EDITOR_VAULTIX_HOST_SUFFIX = 'vaultix.zelmo.com';
 export const EDITOR_HEADER_POLICY = 'local-editor-auth-headers';
 export const EDITOR_LOOPBACK_REQUEST_POLICY = 'local-editor-loopback-requests';
 const EDITOR_HEADER_POLICY_PRIORITY = 300;
+const EDITOR_CORS_HOOK = 'local-editor-cors';
 
 /** Editor paths whose requests act for the account (its API and upload/download calls). */
 export function shouldAttachZelmoEditorAuthCookies(pathname: string): boolean {
@@ -249,6 +253,8 @@ export interface LocalEditorNetworkOptions {
   logger: Logger;
   shell: Pick<Shell, 'views'>;
   headerPolicies: Pick<HeaderPolicyRegistry, 'setSessionBeforeSendHeadersPolicy'>;
+  /** The session's response-header chain, which the editor's CORS answers join. */
+  responseHeaderHooks: Pick<ResponseHeaderHooks, 'setSessionHeadersReceivedHook'>;
   beforeRequestPolicies: Pick<SessionRequestPolicies, 'setSessionBeforeRequestPolicy'>;
   accountContextOf(session: ShellSession): Pick<AccountContext, 'kind' | 'account'> | null;
   /** Whether pages other than the editor's are kept away from the editor origin. */
@@ -581,7 +587,7 @@ export function createLocalEditorNetwork(options: LocalEditorNetworkOptions) {
 
   /** The CORS answers of editor pages' asset, font and object storage reads. */
   function installEditorCorsResponseHeaders(session: ShellSession): void {
-    session.webRequest.onHeadersReceived((details: HeadersReceivedDetails) => {
+    options.responseHeaderHooks.setSessionHeadersReceivedHook(session, EDITOR_CORS_HOOK, (details) => {
       const pageUrl = pageUrlOf(details);
       let headers = details.responseHeaders;
       headers = applyZelmoEditorVaultixCorsResponseHeaders(headers, details.url, pageUrl);

@@ -211,6 +211,11 @@ export {
   type SessionRequestPolicies,
 } from './request-policies.ts';
 export {
+  createResponseHeaderHooks,
+  type ResponseHeaderHook,
+  type ResponseHeaderHooks,
+} from './response-header-hooks.ts';
+export {
   createScopedPermissions,
   lockdownPermissions,
   type PermissionAddressClasses,
@@ -280,6 +285,8 @@ export {
   parseHttpsOpenUrl,
   resolveDocsSiteNavigationTarget,
   type SiteNavigationTarget,
+  SWIFTSIGN_LOCAL_CORS_HOOK,
+  swiftsignLocalCorsHook,
 } from './site-navigation.ts';
 export {
   type CssRulesCheck,

@@ -6,6 +6,7 @@
  */
 import { DEFAULT_SERVICE_HOSTS, isHostOrSubdomain, isUntrustedUserContentHost } from '@quorvane/shared';
 import { PHONE_SWIFTSIGN_PRODUCTION_HOSTS } from '../../../packages/shared/src/requests/accounts.ts';
+import type { ResponseHeaderHook } from './response-header-hooks.ts';
 
 export const DOCS_HTTPS_ORIGIN = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}`;
 /** The enterprise service's public home host, beside each organisation's own auth domain. */
@@ -60,6 +61,27 @@ export function applySwiftsignLocalCorsHeaders(
   set('Access-Control-Allow-Methods', CORS_METHODS, true);
   set('Access-Control-Allow-Headers', CORS_HEADERS, true);
   return copy;
+}
+
+export const SWIFTSIGN_LOCAL_CORS_HOOK = 'swiftsign-local-cors';
+
+/**
+ * The session's response hook that gives the phone identity API's answers the CORS answer for the
+ * client's own pages: only a request whose origin is `pageOrigin` gets it, any other origin keeps the
+ * service's own answer.
+ */
+export function swiftsignLocalCorsHook(pageOrigin: string): ResponseHeaderHook {
+  return (details) => {
+    const origin = Object.entries(details.requestHeaders).find(
+      ([name]) => name.toLowerCase() === 'origin',
+    )?.[1];
+    if (origin !== pageOrigin) return null;
+    const next = applySwiftsignLocalCorsHeaders(details.responseHeaders, details.url, origin);
+    if (next === details.responseHeaders) return null;
+    const lists: Record<string, string[]> = {};
+    for (const [name, value] of Object.entries(next)) lists[name] = Array.isArray(value) ? value : [value];
+    return { responseHeaders: lists };
+  };
 }
 
 /** Trimmed, without control characters. */

@@ -94,8 +94,9 @@ function corsHeaders(
   role: Role,
 ): Record<string, string> | null {
   if (!origin) return null;
-  // The phone identity API and the survey service are called from the client's own pages.
-  if ((role === 'swiftsign' || role === 'voxa') && origin === CLIENT_PAGES_SCHEME_ORIGIN) {
+  // The survey service is called from the client's own pages. The phone identity API knows only its
+  // own sites: the client itself gives its answers the CORS answer for its pages.
+  if (role === 'voxa' && origin === CLIENT_PAGES_SCHEME_ORIGIN) {
     return {
       'access-control-allow-origin': origin,
       'access-control-allow-credentials': 'true',
@@ -258,7 +259,8 @@ export function createServiceListener(options: ServiceListenerOptions) {
                 'access-control-max-age': '600',
               },
             }
-          : { status: 403, headers: {} },
+          : // The phone identity API answers every preflight, granting nothing to a foreign origin.
+            { status: played.role === 'swiftsign' ? 204 : 403, headers: {} },
       );
       return;
     }

@@ -19,7 +19,13 @@ import type {
 } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { PageStorage } from './page-storage.ts';
-import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';
+import {
+  fromBrowserOrigin,
+  fromBrowserUrl,
+  isMappableScheme,
+  mappedScheme,
+  toBrowserUrl,
+} from './url-mapping.ts';
 
 /** A request made for a partition, by one of its views or through `fetch`. */
 export interface SessionRequest {
@@ -219,7 +225,8 @@ export class ChromiumSession extends SessionBase {
     for (const [name, value] of Object.entries(request.headers)) {
       const key = name.toLowerCase();
       if (!UNFORWARDED_REQUEST_HEADERS.has(key) && key !== 'cookie' && !key.startsWith(':')) {
-        details.requestHeaders[key] = value;
+        // A page of the client's own schemes names its origin as the client does, as its address is.
+        details.requestHeaders[key] = key === 'origin' ? fromBrowserOrigin(value) : value;
       }
     }
     if (this.beforeRequest) {

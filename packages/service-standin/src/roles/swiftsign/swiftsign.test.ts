@@ -76,19 +76,20 @@ describe('the phone identity API and the captcha script', () => {
     expect(answer.body).toMatchObject({ code });
   });
 
-  it('lets only the client pages read answers with credentials', async () => {
-    const own = await standin.call(API, IDENTITY_ACCOUNTS_PATH, { headers: FROM_PAGE });
-    expect(own.headers.get('access-control-allow-origin')).toBe(CLIENT_PAGES_SCHEME_ORIGIN);
-    expect(own.headers.get('access-control-allow-credentials')).toBe('true');
-    const other = await standin.call(API, IDENTITY_ACCOUNTS_PATH, {
-      headers: { origin: 'https://elsewhere.example' },
-    });
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  it("grants no foreign origin, the client's pages' included: the client gives those answers their CORS", async () => {
+    for (const origin of [CLIENT_PAGES_SCHEME_ORIGIN, 'https://elsewhere.example']) {
+      const answer = await standin.call(API, IDENTITY_ACCOUNTS_PATH, { headers: { origin } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+      expect(answer.headers.get('access-control-allow-credentials')).toBeNull();
+    }
+    // Preflights are answered as a web server answers them, with nothing granted.
     const preflight = await standin.call(API, IDENTITY_CODE_SEND_PATH, {
       method: 'OPTIONS',
       headers: FROM_PAGE,
     });
     expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('serves the captcha script that installs its global', async () => {
