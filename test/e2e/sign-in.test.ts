@@ -7,8 +7,6 @@ import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   BOUND_ACCOUNT_EXCHANGE_PATH,
-  CLIENT_PAGES_SCHEME_ORIGIN,
-  IDENTITY_CODE_SEND_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
   PHONE_PARLO_VERIFY_PATH,
   PUBREEL_PARLO_LOGIN_APP_ID,
@@ -494,9 +492,6 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       const codeField = '[data-testid="login.phone"] input[name="sms-code"]';
       await untilVisible(phone, codeField);
       expect(await current()).toBe('2验证码');
-      // The identity API was asked by the client's own page, named by its own origin.
-      const asked = (await standin.requests()).filter((request) => request.path === IDENTITY_CODE_SEND_PATH);
-      expect(asked.map((request) => request.headers.origin)).toEqual([CLIENT_PAGES_SCHEME_ORIGIN]);
       await clickSeen(phone, codeField);
       await pageOf(phone).keyboard.type(STANDIN_SMS_CODE);
       const keep = process.env.QUORVANE_E2E_SCREENSHOTS;

@@ -13,7 +13,7 @@ import {
 import { DATABASE_MARK_PATH } from './partition-databases.ts';
 import { originOf } from './system.ts';
 import type { UnroutedAnswer } from './unrouted-requests.ts';
-import { SHELL_HOST, SHELL_PATH_PREFIX, toBrowserOrigin } from './url-mapping.ts';
+import { SHELL_HOST, SHELL_PATH_PREFIX } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 
 type AbortCode = Parameters<Route['abort']>[0];
@@ -223,8 +223,6 @@ export class RequestRouting {
         text = withoutFrameAncestors(value);
         if (!text) continue;
       }
-      // An answer that lets a page of the client's own schemes read it names that page as Chromium does.
-      if (name === 'access-control-allow-origin') text = toBrowserOrigin(value);
       headers[name] = headers[name] === undefined ? text : `${headers[name]}, ${text}`;
     }
     // A view over the answer's bytes: the page gets them without another copy.

@@ -19,13 +19,7 @@ import type {
 } from '../types.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { PageStorage } from './page-storage.ts';
-import {
-  fromBrowserOrigin,
-  fromBrowserUrl,
-  isMappableScheme,
-  mappedScheme,
-  toBrowserUrl,
-} from './url-mapping.ts';
+import { fromBrowserUrl, isMappableScheme, mappedScheme, toBrowserUrl } from './url-mapping.ts';
 
 /** A request made for a partition, by one of its views or through `fetch`. */
 export interface SessionRequest {
@@ -225,8 +219,7 @@ export class ChromiumSession extends SessionBase {
     for (const [name, value] of Object.entries(request.headers)) {
       const key = name.toLowerCase();
       if (!UNFORWARDED_REQUEST_HEADERS.has(key) && key !== 'cookie' && !key.startsWith(':')) {
-        // A page of the client's own schemes names its origin as the client does, as its address is.
-        details.requestHeaders[key] = key === 'origin' ? fromBrowserOrigin(value) : value;
+        details.requestHeaders[key] = value;
       }
     }
     if (this.beforeRequest) {

@@ -1,13 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  fromBrowserDomain,
-  fromBrowserOrigin,
-  fromBrowserUrl,
-  mappedScheme,
-  toBrowserOrigin,
-  toBrowserUrl,
-} from './url-mapping.ts';
+import { fromBrowserDomain, fromBrowserUrl, mappedScheme, toBrowserUrl } from './url-mapping.ts';
 
 describe('address mapping of the client schemes', () => {
   it.each([
@@ -60,29 +53,5 @@ describe('address mapping of the client schemes', () => {
   it('names cookie domains of mapped hosts as the client does', () => {
     expect(fromBrowserDomain('local.app.scheme.localhost')).toBe('local');
     expect(fromBrowserDomain('.docs.example')).toBe('.docs.example');
-  });
-
-  it.each([
-    ['a page of a client scheme', 'http://app.quorvane-app.scheme.localhost', 'quorvane-app://app'],
-    ['one with a port', 'http://app.quorvane-app.scheme.localhost:8080', 'quorvane-app://app:8080'],
-    ['a web origin', 'https://docs.example', 'https://docs.example'],
-    ['an opaque origin', 'null', 'null'],
-    [
-      'an address, not an origin',
-      'http://app.quorvane-app.scheme.localhost/x',
-      'http://app.quorvane-app.scheme.localhost/x',
-    ],
-  ])('names the origin of %s as the client does', (_name, browser, client) => {
-    expect(fromBrowserOrigin(browser)).toBe(client);
-  });
-
-  it.each([
-    ['quorvane-app://app', 'http://app.quorvane-app.scheme.localhost'],
-    ['https://docs.example', 'https://docs.example'],
-    ['*', '*'],
-    ['null', 'null'],
-    ['quorvane-app://app/x', 'quorvane-app://app/x'],
-  ])('names the allowed origin %s as Chromium does', (client, browser) => {
-    expect(toBrowserOrigin(client)).toBe(browser);
   });
 });

@@ -92,26 +92,6 @@ export function fromBrowserUrl(url: string): string {
   return `${mapped.scheme}://${mapped.host}${port}${parsed.pathname}${parsed.search}${parsed.hash}`;
 }
 
-/** The client's own origin for an origin Chromium names (an Origin header's); unchanged when not mapped. */
-export function fromBrowserOrigin(origin: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return origin;
-  }
-  const mapped = parsed.pathname === '/' && !parsed.search && !parsed.hash ? mappedParts(parsed) : null;
-  if (!mapped) return origin;
-  return `${mapped.scheme}://${mapped.host}${parsed.port ? `:${parsed.port}` : ''}`;
-}
-
-/** The origin Chromium knows for a client origin (an answer's allowed origin); unchanged when not mapped. */
-export function toBrowserOrigin(origin: string): string {
-  if (!/^[a-z][a-z0-9-]*:\/\/[^/?#]+$/.test(origin)) return origin;
-  const mapped = toBrowserUrl(`${origin}/`);
-  return mapped && mappedScheme(mapped) !== null ? new URL(mapped).origin : origin;
-}
-
 /** The custom scheme an address Chromium loaded stands for, or null for an ordinary address. */
 export function mappedScheme(url: string): string | null {
   try {
