@@ -71,6 +71,7 @@ import {
   type TrashOfflineHooks,
 } from '../core/doc-list/index.ts';
 import {
+  canonicalizeWikiSpaceFolderUrl,
   createWebClipperSessions,
   registerWebClipperIpcHandler,
   resolveOnlineDocsOpenNavigation,
@@ -416,6 +417,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
         resolveOfflineCreateUploadNavigation: (doc) =>
           resolveOfflineCreateUploadNavigation(doc, doc.url, { runtimeMode: getOfflineRuntimeMode(), hosts }),
       }),
+    canonicalizeWikiSpaceFolderUrl,
     accountContextForEvent,
     itemOf: (context, id) => engines.engineOf(context)?.get(id) ?? null,
     resolveDetailOpenUrl: (url) => canonical.resolveDetailOpenUrl(url),

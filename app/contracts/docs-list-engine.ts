@@ -91,6 +91,8 @@ export interface DocsListItemRecord {
   isBeingDeleted?: boolean;
   /** The collaboration space a folder belongs to. */
   collaborateSrcId?: string;
+  /** The wiki a wiki folder lives in; such a folder opens in a tab at its wiki's space address. */
+  wikiId?: string;
   /** What the share dialog may offer: the target's kind ("space" for a wiki space) and its options. */
   sharePermissionCapabilities?: {
     targetKind?: string;

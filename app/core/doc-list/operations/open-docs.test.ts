@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import type { IpcEvent } from '../../../platform/shell/types.ts';
+import { canonicalizeWikiSpaceFolderUrl } from '../../doc-views/index.ts';
 import type { DocsListItemRecord } from '../engine/engine-contract.ts';
 import {
   createDocsOpener,
@@ -76,7 +77,9 @@ describe('the navigation address of a list item', () => {
         : { tab: 'cloud' as const, folderId: id };
     },
     resolveOnlineNavigation: (item: DocsListItemRecord) => `online:${item.url}`,
+    canonicalizeWikiSpaceFolderUrl,
   });
+  const space = (nodeId: string) => `https://docs.zelmo.com/space/D${btoa(encodeURIComponent(nodeId))}`;
 
   it.each([
     [
@@ -111,6 +114,25 @@ describe('the navigation address of a list item', () => {
       'online:https://docs.zelmo.com/doc/d1',
     ],
     ['an item without an address', { isFolder: false, type: 'doc' }, undefined, ''],
+    [
+      'a wiki folder, at its own space address',
+      { id: 'guides', url: space('guides'), wikiId: 'team' },
+      undefined,
+      `${space('team')}?resourceId=guides&type=folder&mode=knowledge_mode`,
+    ],
+    [
+      "a wiki folder whose address names another node: the list's own navigation",
+      { id: 'guides', url: space('other'), wikiId: 'team' },
+      undefined,
+      `online:${space('other')}`,
+    ],
+    [
+      'a wiki folder whose wiki id is no id',
+      { id: 'guides', url: space('guides'), wikiId: 'a/b' },
+      undefined,
+      `online:${space('guides')}`,
+    ],
+    ['a wiki folder without an address', { id: 'guides', wikiId: 'team' }, undefined, ''],
   ])('%s', (_name, fields, saas, expected) => {
     expect(resolveDocsItemOpenNavigation({ ...base, ...fields }, {}, deps(saas))).toBe(expected);
   });
@@ -131,6 +153,7 @@ describe('the answer of an open', () => {
       isSaasAccount: () => false,
       authDomainOf: () => undefined,
       resolveOnlineNavigation: (item) => item.url ?? '',
+      canonicalizeWikiSpaceFolderUrl,
       accountContextForEvent: () => ({}),
       itemOf: (_context, id) => (id === doc.id ? doc : null),
       resolveDetailOpenUrl: async (url) => url,

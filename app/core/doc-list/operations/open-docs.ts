@@ -47,6 +47,13 @@ export interface OpenNavigationDeps<C> {
   serviceHost: string;
   /** The online navigation of an item that has an address. */
   resolveOnlineNavigation(item: DocsListItemRecord): string;
+  /** A wiki folder's own space address moved onto its wiki's, or null. */
+  canonicalizeWikiSpaceFolderUrl(
+    source: string,
+    nodeId: string,
+    wikiId: string,
+    serviceHost: string,
+  ): string | null;
 }
 
 /** The address to navigate to for an item, or "" when it has none. */
@@ -62,6 +69,10 @@ export function resolveDocsItemOpenNavigation<C>(
       const folderUrl = `https://${host}/desktop/mydoc/folder/${encodeURIComponent(target)}`;
       if (deps.resolveLocation(folderUrl, context) !== null) return folderUrl;
     }
+  }
+  if (item.url && item.wikiId) {
+    const spaceUrl = deps.canonicalizeWikiSpaceFolderUrl(item.url, item.id, item.wikiId, deps.serviceHost);
+    if (spaceUrl !== null) return spaceUrl;
   }
   if (item.url) return deps.resolveOnlineNavigation(item);
   return '';

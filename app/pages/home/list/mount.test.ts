@@ -26,6 +26,13 @@ describe('opening a row from the list', () => {
       [],
       ['f1'],
     ],
+    [
+      'a wiki folder opens through the core, in a tab, not entered',
+      { id: 'w1', name: '使用指南', isFolder: true, wikiId: 'team' },
+      'title',
+      [{ id: 'w1', perf: { originTs: 42, originAction: 'title' } }],
+      [],
+    ],
   ])('%s', (_case, item, origin, requests, entered) => {
     const sent: unknown[] = [];
     const folders: string[] = [];

@@ -266,7 +266,8 @@ export function createListItemOpener(deps: {
     origin: OpenOrigin | 'quick-access-open',
     options: { newWindow?: boolean } = {},
   ): void => {
-    if (item.isFolder && !options.newWindow) {
+    const wikiFolder = typeof item.wikiId === 'string' && item.wikiId !== '';
+    if (item.isFolder && !wikiFolder && !options.newWindow) {
       deps.enterFolder(item);
       return;
     }

@@ -62,6 +62,8 @@ export interface ListItem {
   isOwnedByMe?: boolean;
   isLocal?: boolean;
   localPath?: string;
+  /** The wiki a wiki folder lives in: such a folder opens in a tab, not in the list. */
+  wikiId?: string;
   [field: string]: unknown;
 }
 

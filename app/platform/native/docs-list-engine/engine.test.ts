@@ -259,6 +259,20 @@ describe('the list engine', () => {
     });
   });
 
+  // A wiki folder opens at its wiki's space address: an id that is none is dropped.
+  it.each<[unknown, string | undefined]>([
+    ['wiki-team', 'wiki-team'],
+    ['a/b', undefined],
+    ['', undefined],
+    [7, undefined],
+  ])('a wiki folder of the wiki %j keeps %j', (wikiId, kept) => {
+    const item = normalizeListItem(
+      { id: 'w1', name: '使用指南', type: 'folder', isFolder: true, wikiId },
+      { source: 'star' },
+    )!;
+    expect(item.wikiId).toBe(kept);
+  });
+
   // The tenant marks of the list read these: what is not well formed is dropped, never guessed.
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     [

@@ -180,6 +180,7 @@ export function normalizeListItem(
     ['entryId', normalizeText(readField(raw, 'entryId'), { pattern: ID }) ?? undefined],
     ['shortcutTargetId', normalizeText(readField(raw, 'shortcutTargetId'), { pattern: ID }) ?? undefined],
     ['collaborateSrcId', normalizeText(readField(raw, 'collaborateSrcId'), { pattern: ID }) ?? undefined],
+    ['wikiId', normalizeText(readField(raw, 'wikiId'), { pattern: ID }) ?? undefined],
     ['category', normalizeText(readField(raw, 'category'), { max: 32, pattern: /^[\w-]+$/ }) ?? undefined],
   ];
   const record = item as unknown as Record<string, unknown>;

@@ -35,4 +35,22 @@ describe('the wiki space page', () => {
     });
     expect(await refused.json()).toMatchObject({ ok: false, spaceId: null });
   });
+
+  // Only a folder of the space itself is shown; any other resource leaves the space as it is.
+  it.each([
+    [
+      'a folder of the space',
+      'wiki-team',
+      'wiki-team-guides',
+      '<h2 data-space-folder="wiki-team-guides">使用指南</h2>',
+    ],
+    ["another space's folder", 'wiki-team', 'wiki-read-2024', null],
+    ['the space itself', 'wiki-team', 'wiki-team', null],
+    ['an unknown node', 'wiki-team', '<b>x</b>', null],
+  ])('shows %s named as its resource', async (_name, spaceId, resourceId, shown) => {
+    const path = `/space/D${btoa(encodeURIComponent(spaceId))}?resourceId=${encodeURIComponent(resourceId)}`;
+    const text = await (await standin.call('docs.zelmo.com', path)).text();
+    if (shown) expect(text).toContain(shown);
+    else expect(text).not.toContain('data-space-folder');
+  });
 });

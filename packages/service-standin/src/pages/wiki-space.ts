@@ -49,12 +49,19 @@ export function parseWikiSpacePath(pathname: string): { spaceId: string } | null
   }
 }
 
-export function renderWikiSpacePage(spaceId: string): string {
+/** The space's page; with a folder of the space (its `resourceId`), that folder is the one shown. */
+export function renderWikiSpacePage(
+  spaceId: string,
+  folder: { id: string; name: string } | null = null,
+): string {
   const global = `self.${WIKI_SPACE_CHUNK_GLOBAL}`;
+  const shown = folder
+    ? `\n<h2 data-space-folder="${escapeHtml(folder.id)}">${escapeHtml(folder.name)}</h2>`
+    : '';
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>知识空间</title></head>
 <body data-space-id="${escapeHtml(spaceId)}">
-<h1>知识空间</h1>
+<h1>知识空间</h1>${shown}
 <button id="cover-change" type="button">更换封面</button>
 <button type="button" data-action="share">分享</button>
 <span id="cover-status" role="status"></span>

@@ -505,6 +505,7 @@ import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './v
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import {
   listSpacePin,
+  wikiFolderNameOf,
   wikiSpaceBatchAdd,
   wikiSpaceClone,
   wikiSpaceDeleteRecord,
@@ -808,8 +809,14 @@ export const DOCS_ROUTES: readonly Route[] = [
     method: 'GET',
     match: parseWikiSpacePath,
     roles: ['docs', 'saas'],
-    handle: (_ctx: ServiceContext, _request: ServiceRequest, found: { spaceId: string }) =>
-      htmlAnswer(200, renderWikiSpacePage(found.spaceId)),
+    handle: (_ctx: ServiceContext, request: ServiceRequest, found: { spaceId: string }) => {
+      const folderId = request.url.searchParams.get('resourceId');
+      const name = wikiFolderNameOf(found.spaceId, folderId);
+      return htmlAnswer(
+        200,
+        renderWikiSpacePage(found.spaceId, name !== null && folderId ? { id: folderId, name } : null),
+      );
+    },
   },
   {
     method: 'POST',

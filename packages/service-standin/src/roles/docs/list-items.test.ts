@@ -49,6 +49,21 @@ describe('the list item changes and the safe folder', () => {
       (item) => item.id === id,
     ) as Record<string, unknown> | undefined;
 
+  it('lists a starred wiki folder by its own space address, with its wiki, and an unstarred one not', async () => {
+    expect(await listed('star', 'wiki-team-guides')).toBeUndefined();
+    standin.store.setMarks(DEMO_PERSONAL_UID, 'wiki-team-guides', { starred: true });
+    expect(await listed('star', 'wiki-team-guides')).toMatchObject({
+      name: '使用指南',
+      isFolder: true,
+      url: `https://${DOCS}/space/D${btoa('wiki-team-guides')}`,
+      wikiId: 'wiki-team',
+      starred: true,
+    });
+    expect(await listed('star', 'wiki-team-archive')).toBeUndefined();
+    standin.store.setMarks(DEMO_PERSONAL_UID, 'wiki-team-guides', { starred: false });
+    expect(await listed('star', 'wiki-team-guides')).toBeUndefined();
+  });
+
   it('stars, adds one shortcut per folder, and sets and clears a title colour', async () => {
     expect((await call(DOC_LIST_STAR_PATH, { padId: 'DemoDoc0001', starred: true })).retcode).toBe(0);
     expect(await listed('star', 'DemoDoc0001')).toBeDefined();

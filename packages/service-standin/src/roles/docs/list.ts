@@ -37,6 +37,7 @@ import {
   ownsDemoSpace,
   pinnedSpacesOf,
   removedSpaceRecordsOf,
+  starredWikiFolderItems,
   wikiNodeNamesOf,
   wikiUploadedIdsOf,
 } from './wiki-targets.ts';
@@ -219,6 +220,11 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
     rows = picked
       .sort((a, b) => (ascending ? key(a) - key(b) : key(b) - key(a)) || a.id.localeCompare(b.id))
       .map(docItem);
+    // Starred wiki folders follow the starred documents.
+    if (list === 'star')
+      rows.push(
+        ...starredWikiFolderItems(request.played.host, user.nick, (id) => marksOf(id).starred && live(id)),
+      );
     // Quick access is listed in the order its weights give.
     if (list === 'top') rows = byQuickAccessWeight(rows as { quickAccessWeight?: number }[]);
   }

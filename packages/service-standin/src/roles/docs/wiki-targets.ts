@@ -111,6 +111,35 @@ export function demoSpaceItems(host: string, callerNick: string) {
   });
 }
 
+/**
+ * The seeded wiki folders the caller starred, as the starred list holds them: each by its own
+ * space address, with the wiki it lives in.
+ */
+export function starredWikiFolderItems(host: string, callerNick: string, isStarred: (id: string) => boolean) {
+  return DEMO_WIKI_NODES.filter((entry) => entry.kind === 'folder' && isStarred(entry.id)).map((entry) => ({
+    id: entry.id,
+    name: entry.name,
+    type: 'folder',
+    isFolder: true,
+    url: `https://${host}/space/D${btoa(encodeURIComponent(entry.id))}`,
+    wikiId: entry.wikiId,
+    isOwnedByMe: DEMO_SPACE_CARDS[entry.wikiId]?.ownerNick == null,
+    ownerName: DEMO_SPACE_CARDS[entry.wikiId]?.ownerNick ?? callerNick,
+    parentId: entry.parentId ?? '/',
+    pinned: false,
+    starred: true,
+    tags: [],
+  }));
+}
+
+/** The name of a seeded folder of the given wiki, or null. */
+export function wikiFolderNameOf(wikiId: string, folderId: string | null): string | null {
+  const found = DEMO_WIKI_NODES.find(
+    (entry) => entry.kind === 'folder' && entry.id === folderId && entry.wikiId === wikiId,
+  );
+  return found?.name ?? null;
+}
+
 const CREATED_SPACES_KEY = 'created-spaces';
 
 interface CreatedSpace {
