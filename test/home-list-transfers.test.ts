@@ -17,7 +17,11 @@ import {
   createRevealLocationModalStore,
   resolveTransferRevealDecision,
 } from '../app/pages/home/list/reveal-modal.tsx';
-import { createLocalTransfers, LOCAL_UPLOAD_BATCH_LIMIT } from '../app/pages/home/list/transfers.ts';
+import {
+  CHAT_BACKUP_SELECTION_LIMIT,
+  createLocalTransfers,
+  LOCAL_UPLOAD_BATCH_LIMIT,
+} from '../app/pages/home/list/transfers.ts';
 import type { MemoryDialogs } from '../app/platform/shell/memory/system.ts';
 import { DEMO_QUICK_ACCESS_ID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -250,6 +254,38 @@ describe('local transfers from the list', () => {
     expect(toasts).toEqual([
       { text: `单次批量上传的文件数已超出限制，最多支持 ${LOCAL_UPLOAD_BATCH_LIMIT} 个`, kind: 'error' },
       { text: '上传失败', kind: 'error' },
+    ]);
+  });
+
+  // Received chat files as the list gives them: source "chat" and the app's tag.
+  const chatFiles = (count: number, tagOf: (index: number) => string) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `c${index}`,
+      isLocal: true,
+      source: 'chat',
+      tags: [tagOf(index)],
+      localPath: `/chat/f${index}.docx`,
+    }));
+  it.each([
+    ['one app, beyond a plain batch', chatFiles(LOCAL_UPLOAD_BATCH_LIMIT + 1, () => 'chat:lumeo'), null],
+    [
+      'one app, beyond its backup limit',
+      chatFiles(CHAT_BACKUP_SELECTION_LIMIT + 1, () => 'chat:gildo'),
+      CHAT_BACKUP_SELECTION_LIMIT,
+    ],
+    [
+      'two apps, beyond a plain batch',
+      chatFiles(LOCAL_UPLOAD_BATCH_LIMIT + 1, (index) => (index === 0 ? 'chat:parlo' : 'chat:lumeo')),
+      LOCAL_UPLOAD_BATCH_LIMIT,
+    ],
+  ])('received chat files of %s: the limit', async (_name, docs, refusedAt) => {
+    const { transfers, toasts } = setup({ code: 0, resultPaths: [] });
+    await transfers.executeLocalUploadCloud({ docs, targetFolderId: '/', loggedIn: true, t });
+    // Past the limit check the stubbed upload fails, so "上传失败" shows that the files were sent on.
+    expect(toasts).toEqual([
+      refusedAt === null
+        ? { text: '上传失败', kind: 'error' }
+        : { text: `单次批量上传的文件数已超出限制，最多支持 ${refusedAt} 个`, kind: 'error' },
     ]);
   });
 });

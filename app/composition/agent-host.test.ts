@@ -146,6 +146,21 @@ describe('the agent host composition', () => {
     expect(environment?.services.generationOwner.current()).toBeTruthy();
   });
 
+  it('puts up the thread channels at a signed-out start, so a page of an account signed in later makes a thread', async () => {
+    const { plan, agentHost, signIn } = composeAll();
+    plan.registerIpcOf(['agent-host']);
+    expect(await agentHost.startBootServices(bed!.logger)).toBeNull();
+    expect(agentHost.availability.getAvailability(null)).toMatchObject({ reason: 'account_unbound' });
+    const context = await signIn('u1');
+    const win = plan.services.core.createMainWindow({ accountContext: context })!.win;
+    const view = win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    const created = (await bed!.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.AgentV2ThreadNew)) as {
+      thread?: { threadId?: string };
+    };
+    expect(created.thread?.threadId).toEqual(expect.any(String));
+  });
+
   it('serves the on-device recognition server exactly while the lab switch is on', async () => {
     const { plan, agentHost, signIn } = composeAll();
     await signIn('u1');

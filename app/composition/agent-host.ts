@@ -160,6 +160,7 @@ import {
   type DocsListEngineContract,
   type DocsRequestAuth,
   errorMessage,
+  readErrorCode,
   WINDOW_PAGE,
 } from '../core/contracts/index.ts';
 import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
@@ -1261,9 +1262,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const startBootServices = async (log: Logger): Promise<unknown> => {
     if (!agentAccount(accounts.getDefaultAccountContext())) {
       log.info('no signed-in account; the agent runtime waits for one');
-      // Pages learn that no account is bound, as a boot without one tells them.
-      availability.applyAccountUnbound();
-      return null;
+      // The boot still puts up the thread channels, so an account signed in later finds them, and
+      // tells the pages that no account is bound.
+      return agent.ensureBootServices(log).then(
+        () => null,
+        (error: unknown) => {
+          if (readErrorCode(error) !== 'agent_account_unbound') throw error;
+          return null;
+        },
+      );
     }
     await startEdgeInfer();
     const services = await agent.ensureBootServices(log);

@@ -190,18 +190,6 @@ export const CircleIcon = inlineIcon(
   'circle',
   svg('M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18m0 2a11 11 0 1 1 0-22 11 11 0 0 1 0 22'),
 );
-const CHECK_RECTANGLE = svg('M3 3h18v18H3zm7.5 13.41 7.04-7.04-1.41-1.42-5.63 5.63-2.63-2.63-1.41 1.42z');
-const RECTANGLE = svg('M3 3h18v18H3zm2 2v14h14V5z');
-const LOADING = svg('M12 2a10 10 0 1 0 10 10h-2a8 8 0 1 1-8-8z');
-export const CheckRectangleIcon = inlineIcon('CheckRectangleIcon', 'check-rectangle', CHECK_RECTANGLE);
-export const RectangleIcon = inlineIcon('RectangleIcon', 'rectangle', RECTANGLE);
-export const LoadingIcon = inlineIcon('LoadingIcon', 'loading', LOADING);
-/** Names that `Icon` draws inline on a page that has no sprite, so they show there all the same. */
-const BUILT_IN_ICONS: Readonly<Record<string, IconNode>> = {
-  'check-rectangle': CHECK_RECTANGLE,
-  rectangle: RECTANGLE,
-  loading: LOADING,
-};
 export const ErrorIcon = inlineIcon('ErrorIcon', 'error', svg('M11 3h2v12h-2zm0 15h2v2.5h-2z'));
 export const ImageErrorIcon = inlineIcon(
   'ImageErrorIcon',
@@ -264,11 +252,6 @@ export const Icon = forwardRef<SVGSVGElement, SpriteIconProps>(function Icon(
 ) {
   const config = useContext(IconConfigContext);
   const prefix = config.classPrefix;
-  // Only a page without any sprite gets the inline drawing; a sprite, once configured, draws every name.
-  const builtIn =
-    url === undefined && !config.defaultSprite && Object.hasOwn(BUILT_IN_ICONS, name)
-      ? BUILT_IN_ICONS[name]
-      : undefined;
   const scriptClass = `${prefix}-svg-js-stylesheet--unique-class`;
   useEffect(loadStylesheet, []);
   useEffect(() => {
@@ -285,18 +268,6 @@ export const Icon = forwardRef<SVGSVGElement, SpriteIconProps>(function Icon(
       else loadScript(entry.url, scriptClass, entry.integrity);
     }
   }, [scriptClass, urlKey, config.integrity]);
-  if (builtIn)
-    return (
-      <IconBase
-        ref={ref}
-        id={name}
-        icon={builtIn}
-        size={size}
-        className={className}
-        style={style}
-        {...rest}
-      />
-    );
   const sized = sizeOf(size);
   const own = url ? name : `${prefix}-icon-${name}`;
   const classes = [`${prefix}-icon`, own, sized.className, className].filter(Boolean).join(' ');

@@ -1,4 +1,4 @@
-/** What the survey views take from the kit: equal columns, built-in icons, a tooltip that times out. */
+/** What the survey views take from the kit: equal columns, sprite icons, a tooltip that times out. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Col, Row } from './grid.tsx';
 import { Icon } from './icons.tsx';
@@ -24,14 +24,18 @@ describe('kit parts of the survey views', () => {
     await view.unmount();
   });
 
-  it.each(['check-rectangle', 'rectangle', 'loading'])('draws %s inline without a sprite', async (name) => {
-    const view = await mount(<Icon name={name} className="mine" />);
-    const svg = view.container.querySelector('svg');
-    expect(svg?.querySelector('path')).not.toBeNull();
-    expect(svg?.querySelector('use')).toBeNull();
-    expect(svg?.getAttribute('class')).toContain('mine');
-    await view.unmount();
-  });
+  // The survey's marks come from the kit sprite; a page without it gets empty marks, not stand-in drawings.
+  it.each(['check-rectangle', 'rectangle', 'loading'])(
+    'points %s at the sprite even without one',
+    async (name) => {
+      const view = await mount(<Icon name={name} className="mine" />);
+      const svg = view.container.querySelector('svg');
+      expect(svg?.querySelector('path')).toBeNull();
+      expect(svg?.querySelector('use')?.getAttribute('href')).toBe(`#pv-icon-${name}`);
+      expect(svg?.getAttribute('class')).toBe(`pv-icon pv-icon-${name} mine`);
+      await view.unmount();
+    },
+  );
 
   it('keeps a sprite reference for other names', async () => {
     const view = await mount(<Icon name="toString" />);

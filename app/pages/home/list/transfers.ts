@@ -3,7 +3,12 @@
  * copied to a folder of the disk (the core asks for the folder), and the notice of a batch move.
  * Requests name items by their list ids only; the core knows which files those are.
  */
-import { CHAT_BACKUP_SELECTION_LIMIT, LOCAL_UPLOAD_BATCH_LIMIT, type Logger } from '@quorvane/shared';
+import {
+  CHAT_BACKUP_SELECTION_LIMIT,
+  LOCAL_UPLOAD_BATCH_LIMIT,
+  type Logger,
+  parseChatFileTag,
+} from '@quorvane/shared';
 import type { MenuDoc, Translate } from './menu-model.ts';
 import { type BatchMoveResult, type MoveExecContext, showMoveSuccessToast } from './move-store.ts';
 
@@ -80,9 +85,15 @@ export const isLocalTransferMenuVisible = (docs: readonly MenuDoc[]): boolean =>
 export const isLocalUploadCloudMenuVisible = (docs: readonly MenuDoc[]): boolean =>
   isLocalTransferMenuVisible(docs);
 
-const CHAT_SOURCES = new Set(['parlo', 'chatapp', 'workchat']);
-const chatSourceOf = (doc: MenuDoc): string =>
-  typeof doc.source === 'string' && CHAT_SOURCES.has(doc.source) ? doc.source : '';
+// A received file names its chat app by its list tag, as the core reads it for the backup.
+const chatSourceOf = (doc: MenuDoc): string => {
+  if (doc.isLocal !== true || !Array.isArray(doc.tags)) return '';
+  for (const tag of doc.tags) {
+    const source = parseChatFileTag(tag);
+    if (source) return source;
+  }
+  return '';
+};
 
 /** The chat backup limit for files all received from one chat app, else the upload limit. */
 export function localUploadBatchLimit(docs: readonly MenuDoc[]): number {
