@@ -157,13 +157,24 @@ describe.skipIf(skipWithoutChromium)('AI points on the home page on chromium', (
         `document.querySelector('[data-automation-id="home.agent.tool-page"]').textContent`,
       ),
     ).toContain('AI PPT');
+    // The entry's skill stands in the box as its chip, before the prompt's words.
+    const composerText = `(() => {
+      const input = document.querySelector('[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]');
+      if (!input) return null;
+      const words = input.cloneNode(true);
+      for (const chip of words.querySelectorAll('.composer-skill')) chip.remove();
+      return JSON.stringify({ chips: input.querySelectorAll('.composer-skill').length, words: words.textContent.replace(/\\uFEFF/g, '') });
+    })()`;
     await until(
-      () =>
-        home.executeJavaScript(
-          `document.querySelector('[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]')?.textContent === '帮我做一份演示文稿'`,
-        ),
+      async () =>
+        (await home.executeJavaScript(composerText)) ===
+        JSON.stringify({ chips: 1, words: '帮我做一份演示文稿' }),
       'the entry prompt in the composer',
-    );
+    ).catch(async (error: Error) => {
+      throw new Error(
+        `${error.message}; the composer holds ${String(await home.executeJavaScript(composerText))}`,
+      );
+    });
     keepScreenshot(run, 'ai-points-slides-tool-page.png', await run.chromium.shell.capturePage(win));
   }, 90_000);
 });
