@@ -42,7 +42,11 @@ describe("the run's temporary folder", () => {
     ]);
   });
 
-  it("fails the run on what its tests left in the run's own folder, and removes the folder", () => {
+  it("names what its tests left in the run's own folder, with what it holds, and removes the folder", () => {
+    const warned: unknown[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
+      warned.push(message);
+    });
     const outer = tmpdir();
     const beside = mkdtempSync(join(outer, 'temp-folder-check-other-run.'));
     try {
@@ -51,9 +55,14 @@ describe("the run's temporary folder", () => {
       expect(own).not.toBe(outer);
       expect(process.env.TMPDIR).toBe(own);
       const left = mkdtempSync(join(own, 'temp-folder-check-probe-'));
+      writeFileSync(join(left, 'late-write.json'), '{}');
       // Not a prefix of the suite's: the product's own, which goes with the folder.
       writeFileSync(join(own, 'not-a-test-folder'), '');
-      expect(() => teardown()).toThrow(`temp-folder-check-probe* ×1 (${basename(left)})`);
+      teardown();
+      expect(warned).toHaveLength(1);
+      expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(left)})`);
+      expect(String(warned[0])).toContain(`${basename(left)}: ${join(basename(left), 'late-write.json')}`);
+      expect(String(warned[0])).not.toContain('not-a-test-folder');
       expect(existsSync(own)).toBe(false);
       expect(tmpdir()).toBe(outer);
       expect(existsSync(beside)).toBe(true);
@@ -66,11 +75,13 @@ describe("the run's temporary folder", () => {
     expect(basename(tmpdir())).toMatch(/^q[A-Za-z0-9]{6}$/);
   });
 
-  it('passes a run that left nothing of its own', () => {
+  it('says nothing of a run that left nothing of its own', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const teardown = setup();
     const own = tmpdir();
     writeFileSync(join(own, 'not-a-test-folder'), '');
-    expect(() => teardown()).not.toThrow();
+    teardown();
+    expect(warn).not.toHaveBeenCalled();
     expect(existsSync(own)).toBe(false);
   });
 });

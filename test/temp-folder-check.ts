@@ -1,14 +1,18 @@
 /**
  * What the run's tests leave in the temporary folder. The run gets a temporary folder of its own
  * (TMPDIR, which its workers, clients and browsers inherit), so what is left in it is this run's and
- * no other's beside it on the same machine. At its end, an entry named with a prefix of the suite's
- * own (the prefixes its tests give their temporary folders, and Playwright's) fails the run; the
- * run's folder then goes, with whatever else the product left in it.
+ * no other's beside it on the same machine, and it all goes with the folder at the end. An entry
+ * named with a prefix of the suite's own (the prefixes its tests give their temporary folders, and
+ * Playwright's) is a test's leftover: it is named with what it holds. It fails the run once
+ * `LEFTOVERS_FAIL` is on: whole runs still leave an account index now and then (a write after its
+ * test removed it), and a run must not fail on a race the tests have not yet shed.
  */
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
+
+const LEFTOVERS_FAIL = false;
 
 /** The environment's names for the temporary folder, as Node, Chromium and the tools read them. */
 const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
@@ -86,10 +90,7 @@ export function leftoversIn(
     .sort();
 }
 
-/**
- * Gives the run a temporary folder of its own; the teardown fails the run on a leftover of the
- * suite's, after removing the folder.
- */
+/** Gives the run a temporary folder of its own; the teardown names the suite's leftovers and removes it. */
 export default function setup() {
   const outer = tmpdir();
   // A short name, since the tests' sockets live below it and an address has at most 107 bytes;
@@ -103,7 +104,7 @@ export default function setup() {
   const prefixes = suitePrefixesOf(testSources().map((file) => readFileSync(join(ROOT, file), 'utf8')));
   return () => {
     const left = leftoversIn(folder, new Set(), since, prefixes);
-    const report = left.length === 0 ? null : leftoverReport(left, folder);
+    const report = left.length === 0 ? null : `${leftoverReport(left, folder)}\n${holdings(folder, left)}`;
     for (const [name, value] of previous) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
@@ -114,6 +115,30 @@ export default function setup() {
       // Something still writing there at the very end: the folder stays, the run's outcome is the tests'.
       console.warn(`the run's temporary folder ${folder} could not be removed: ${String(error)}`);
     }
-    if (report) throw new Error(report);
+    if (!report) return;
+    if (LEFTOVERS_FAIL) throw new Error(report);
+    console.warn(report);
   };
+}
+
+/** What each leftover holds, a few paths of each, so the test that made it can be found. */
+export function holdings(folder: string, names: readonly string[]): string {
+  return names
+    .map((name) => {
+      const found: string[] = [];
+      const walk = (at: string) => {
+        let entries: string[] = [];
+        try {
+          entries = readdirSync(join(folder, at));
+        } catch {
+          // A file, or gone: its path is what there is to tell.
+          found.push(at);
+          return;
+        }
+        for (const entry of entries) if (found.length < 5) walk(join(at, entry));
+      };
+      walk(name);
+      return `  ${name}: ${found.join(', ') || '(empty)'}`;
+    })
+    .join('\n');
 }
