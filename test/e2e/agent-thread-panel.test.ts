@@ -46,13 +46,17 @@ describe.skipIf(skipWithoutChromium)('the agent thread panel on chromium', () =>
     container.sessionManager.detach(sender, created.attachmentId, created.bindingEpoch);
     const { revision } = await container.messageManager.getSnapshot(created.thread.threadId);
 
-    // The page comes again: its panel finds the thread in the index and shows its turn.
+    // The page comes again: its panel finds the thread in the index and shows its turn. The page
+    // before may already show it, having followed the thread live: it is marked, so nothing of it is
+    // taken for the new one.
+    await home.executeJavaScript('window.__beforeReload = true');
     home.reload();
     // The index the page reads may trail the thread by a write the core is still making: the panel
     // catches up with it, so the wait is for the thread's own revision.
     const shown = (selector: string) =>
       until(async () => {
         const seen = (await home.executeJavaScript(`(() => {
+            if (window.__beforeReload) return null;
             const panel = document.querySelector(${JSON.stringify(selector)});
             const turn = panel?.querySelector('[data-turn-id]');
             return turn ? { revision: panel.dataset.revision, user: turn.querySelector('.agent-panel-user').textContent,

@@ -102,12 +102,15 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
     container.sessionManager.detach(sender, created.attachmentId, created.bindingEpoch);
     const { revision } = await container.messageManager.getSnapshot(threadId);
 
-    home.reload();
+    // The page before may already show the thread, having followed it live: it is marked, so
+    // nothing of it is taken for the new one.
     const js = <T>(source: string) => home.executeJavaScript(source) as Promise<T>;
+    await js('window.__beforeReload = true');
+    home.reload();
     await until(
       () =>
         js<boolean>(
-          `document.querySelector('[data-agent-panel]')?.dataset.revision === '${revision}' && !!document.querySelector('[data-automation-id="agent.history.load-more"]') || null`,
+          `!window.__beforeReload && document.querySelector('[data-agent-panel]')?.dataset.revision === '${revision}' && !!document.querySelector('[data-automation-id="agent.history.load-more"]') || null`,
         ),
       'the newest page of turns with its load-more button',
     );

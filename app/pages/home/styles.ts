@@ -6,8 +6,6 @@ import { SECURITY_SWITCH_CSS } from '../share/enterprise/space-security.tsx';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
 import { HOME_TASK_CSS } from './agent/home-task/home-task-css.ts';
 import { HOME_TASK_HISTORY_CSS } from './agent/home-task/task-history.tsx';
-import { DETAIL_AGENT_PANEL_CSS } from './agent/panels/detail-agent-panel.tsx';
-import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
 import { ARTIFACT_PREVIEW_PANEL_CSS } from './agent/preview/panel.tsx';
 import { QUICK_TASK_TREE_CSS } from './agent/threads/nav-tree.tsx';
 import { DOWNLOAD_HISTORY_CSS } from './download-history/styles.ts';
@@ -242,9 +240,9 @@ ${SAFE_FOLDER_CSS}
 ${MY_DEVICE_CSS}
 ${ACCOUNT_MENU_CSS}
 ${DEV_STATUS_FLOAT_CSS}
-${LEAST_AGENT_PANEL_CSS}
 ${ARTIFACT_PREVIEW_PANEL_CSS}
-${DETAIL_AGENT_PANEL_CSS}
+.detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
+.detail-agent-toggle[aria-pressed="true"]{color:var(--color-primary-6,#165dff)}
 ${HOME_AGENT_COMPOSER_CSS}
 ${QUICK_TASK_TREE_CSS}
 ${HOME_TASK_HISTORY_CSS}

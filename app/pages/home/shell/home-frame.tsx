@@ -3,7 +3,16 @@
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
 
-import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
 import { getListChatSessionRuntime } from '../../agent-chat/thread/chat-session-runtime.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
@@ -12,6 +21,7 @@ import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/ac
 import { guardOnlineNavAction } from '../../foundation/connectivity.ts';
 import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
+import { loadStyleOnce } from '../../foundation/page-utils.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import { createStorageOverflowPayContext } from '../../membership/alerts/pay-context.ts';
@@ -39,13 +49,10 @@ import { createAgentComposerHiddenStore } from '../agent/composer/composer-state
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { handoffWorkbenchWithDraft } from '../agent/home/module-operations.ts';
-import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import {
   type OwnerActivationBridge,
   useLocalEditorActivateOwnerListener,
 } from '../agent/home-task/owner-activation.ts';
-import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
-import { ListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import { listAgentPanelState, openListAgentPanel } from '../agent/panels/list-panel-state.ts';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
@@ -183,6 +190,37 @@ const workspaceTopbar = deferredModule(
   () => import('./workspace-topbar.tsx').then((module) => module.WorkspaceTopbar),
   (error) =>
     createLogger('home-shell').warn({ error: String(error) }, 'workspace top bar could not be loaded'),
+);
+
+/** A part of the shell in a chunk of its own, logged by name when it cannot be loaded. */
+const deferredShellPart = <T,>(load: () => Promise<T>, name: string) =>
+  deferredModule(load, (error) =>
+    createLogger('home-shell').warn({ error: String(error), part: name }, 'shell part could not be loaded'),
+  );
+
+// The list's and the document's agent panels (the agent chat panel, its scenes and turns) are shut
+// at the start: they load after the first commit, and bring their styles along.
+const listAgentPanel = deferredShellPart(
+  () =>
+    import('../agent/panels/list-agent-panel.tsx').then((module) => {
+      loadStyleOnce('list-agent-panel-style', module.LEAST_AGENT_PANEL_CSS);
+      return module.ListAgentPanel;
+    }),
+  'list agent panel',
+);
+const detailAgentPanelLayer = deferredShellPart(
+  () =>
+    import('../agent/panels/detail-agent-panel.tsx').then((module) => {
+      loadStyleOnce('detail-agent-panel-style', module.DETAIL_AGENT_PANEL_CSS);
+      return module.DetailAgentPanelLayer;
+    }),
+  'detail agent panel',
+);
+
+// The home task's conversation is drawn once a task opens; it loads after the first commit too.
+const homeAgentPanel = deferredShellPart(
+  () => import('../agent/home-task/home-agent-panel.tsx').then((module) => module.HomeAgentPanel),
+  'home task panel',
 );
 
 // The download history tab's page loads the first time the tab is shown.
@@ -1266,6 +1304,24 @@ function WorkspaceTopbarSlot() {
   return section === 'home' ? null : <div className="workspace-topbar" aria-hidden="true" />;
 }
 
+/** The list's agent panel once loaded; nothing in its column until then. */
+function ListAgentPanelSlot() {
+  const ListAgentPanel = useDeferred(listAgentPanel);
+  return ListAgentPanel ? <ListAgentPanel hideHeader /> : null;
+}
+
+/** The document's agent panel layer once loaded. */
+function DetailAgentPanelSlot() {
+  const DetailAgentPanelLayer = useDeferred(detailAgentPanelLayer);
+  return DetailAgentPanelLayer ? <DetailAgentPanelLayer /> : null;
+}
+
+/** The home task's panel once loaded, a busy place meanwhile. */
+function HomeAgentPanelSlot() {
+  const HomeAgentPanel = useDeferred(homeAgentPanel);
+  return HomeAgentPanel ? <HomeAgentPanel /> : <div className="home-task-loading" aria-busy="true" />;
+}
+
 /** Whether the window's active tab is the download history tab. */
 function useDownloadHistoryActive(): boolean {
   const parts = useHomeFrame();
@@ -1312,6 +1368,10 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   useHomeTaskOwnerActivation(parts);
   useHomeRunRegistrySync(parts);
   useStagedOverlayPreload();
+  // Loaded after the first commit, so a task opened later draws at once.
+  useEffect(() => {
+    homeAgentPanel.ensure().catch((error: unknown) => homeAgentPanel.onError(error));
+  }, []);
   const tabsStore = parts.tabs?.useTabsStore;
   const historyActive = useDownloadHistoryActive();
   const section = parts.list?.((s) => s.section) ?? null;
@@ -1345,7 +1405,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                     <HomeListColumnSlot>
                       {section === 'home' ? (
                         homeSurface === 'task' ? (
-                          <HomeAgentPanel />
+                          <HomeAgentPanelSlot />
                         ) : (
                           <AgenticHome />
                         )
@@ -1364,11 +1424,11 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                   )
                 }
                 // The list panel is the right panel's column beside the list, shown while it is on screen.
-                rightPanel={<ListAgentPanel hideHeader />}
+                rightPanel={<ListAgentPanelSlot />}
                 rightPanelOpen={listPanelOnScreen}
               />
               <HomeArtifactPreviewPlace />
-              <DetailAgentPanelLayer />
+              <DetailAgentPanelSlot />
               <HomeNotificationPlace />
             </div>
           </HomeFileDropZone>

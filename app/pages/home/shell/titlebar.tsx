@@ -3,7 +3,7 @@
  * outside an overlay trigger closes an open menu-like overlay.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { DetailAgentToggle } from '../agent/panels/detail-agent-panel.tsx';
+import { DetailAgentToggle } from '../agent/panels/detail-agent-toggle.tsx';
 import { ActiveDocIdentity } from './active-doc-identity.tsx';
 import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
 import { LocalDocumentMenuTrigger } from './local-document-menu-trigger.tsx';

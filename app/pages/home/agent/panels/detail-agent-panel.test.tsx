@@ -7,9 +7,9 @@ import {
   DetailAgentPanelLayer,
   DetailIndexFailureState,
   detailIndexFailureOf,
-  isDetailAgentTab,
   useDetailAgentKeyboardFocusBoundary,
 } from './detail-agent-panel.tsx';
+import { isDetailAgentTab } from './detail-agent-toggle.tsx';
 
 let mounted: Mounted | undefined;
 afterEach(async () => {

@@ -6,11 +6,7 @@
  * assistant requests open and fold it per tab.
  */
 
-import {
-  isCategoryCopilotOnlineDocType,
-  TAB_BAR_HEIGHT,
-  truncateAgentMlumeoSelectionLabel,
-} from '@quorvane/shared';
+import { TAB_BAR_HEIGHT, truncateAgentMlumeoSelectionLabel } from '@quorvane/shared';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import {
@@ -54,7 +50,7 @@ import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
-import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
+import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useComposerIntentSignal } from '../composer/intent-signal.ts';
@@ -68,6 +64,7 @@ import {
   useDetailAgentPanelWidth,
   usePanelWidthStyleVariable,
 } from './detail-agent-resizer.tsx';
+import { useActiveDetailAgentTab } from './detail-agent-toggle.tsx';
 import {
   copilotRequestsOf,
   DetailChatColumn,
@@ -116,8 +113,6 @@ ${LOCAL_AGENT_LOGIN_ONBOARDING_CSS}
 .detail-agent-panel .agent-message-queue-text{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .detail-agent-resizer{position:absolute;left:0;top:0;bottom:0;width:6px;cursor:col-resize;z-index:1;touch-action:none}
 .detail-agent-resizer:hover,.detail-agent-resizer:focus-visible{background:var(--color-primary-6,#165dff);opacity:.4;outline:none}
-.detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
-.detail-agent-toggle[aria-pressed="true"]{color:var(--color-primary-6,#165dff)}
 `;
 
 /** The message of each index failure, and whether trying again may help. */
@@ -159,15 +154,6 @@ export function DetailIndexFailureState({
       ) : null}
     </div>
   );
-}
-
-/**
- * Whether a tab may have the detail agent: a local document, or an online document of a kind the
- * document assistant works beside (the core binds no other).
- */
-export function isDetailAgentTab(tab: PageTab | null | undefined): tab is PageTab {
-  if (!tab || tab.id === HOME_TAB_ID) return false;
-  return tab.isLocal === true || isCategoryCopilotOnlineDocType(tab.docType);
 }
 
 export type DetailAgentSurface = 'local' | 'online';
@@ -616,16 +602,6 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
 }
 
 /** The active tab when it may have the detail agent, and whether its panel is folded (at first it is). */
-function useActiveDetailAgentTab() {
-  const parts = useHomeFrame();
-  const state = parts.tabs.useTabsStore();
-  const active = state.activeId === HOME_TAB_ID ? null : state.tabs.find((tab) => tab.id === state.activeId);
-  const tab = isDetailAgentTab(active) ? active : null;
-  const collapsed = parts.layout.useLayoutStore((s) =>
-    tab ? (s.detailAgentCollapsedByTabId[tab.id] ?? true) : true,
-  );
-  return { state, tab, collapsed };
-}
 
 /** A hide names the tab whose panel the user folded; a hide for a tab switch names none. */
 type AgentVisibleBridge = { setAgentVisible?: (visible: boolean, foldedTabId?: string) => void };
@@ -695,25 +671,5 @@ export function DetailAgentPanelLayer() {
     <DetailPromptInboxContext.Provider value={inbox}>
       <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />
     </DetailPromptInboxContext.Provider>
-  );
-}
-
-/** The title bar's switch of the active local document's agent panel. */
-export function DetailAgentToggle() {
-  const parts = useHomeFrame();
-  const t = useT();
-  const { tab, collapsed } = useActiveDetailAgentTab();
-  if (!tab) return null;
-  return (
-    <button
-      type="button"
-      className="detail-agent-toggle"
-      data-automation-id="detail.agent.toggle"
-      aria-pressed={!collapsed}
-      title={t('智能体')}
-      onClick={() => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, !collapsed)}
-    >
-      AI
-    </button>
   );
 }
