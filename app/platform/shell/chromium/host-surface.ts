@@ -446,10 +446,11 @@ export class HostSurface<V extends SurfaceMember = SurfaceMember, W extends Surf
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await session.send('Browser.setWindowBounds', { windowId, bounds: placeOf(bounds) });
-    const wasParked = this.parked;
+    // A window placed again while still on its way from parked goes on being helped, to the new place.
+    const onItsWay = this.parked || this.arriving !== null;
     this.parked = false;
     this.arriving = null;
-    if (wasParked) this.helpArrival({ at: { ...bounds }, until: Date.now() + ARRIVAL_LIMIT_MS });
+    if (onItsWay) this.helpArrival({ at: { ...bounds }, until: Date.now() + ARRIVAL_LIMIT_MS });
   }
 
   /**
