@@ -39,7 +39,7 @@ export const LEGACY_GRANARY_PAGE_DIR = 'legacy-granary';
 export interface LegacyGranaryDeps {
   core: Pick<CoreServices, 'accounts'>;
   periphery: Pick<PagePeripheryServices, 'windows' | 'setLegacyGranaryPort'>;
-  transport: Pick<TransportServices, 'headerPolicies' | 'userAgent'>;
+  transport: Pick<TransportServices, 'headerPolicies' | 'responseHeaderHooks' | 'userAgent'>;
 }
 
 export interface LegacyGranaryOptions {
@@ -78,7 +78,11 @@ export function composeLegacyGranary(
       sessionReady = true;
       session.setUserAgent(userAgent());
       installLegacyGranaryProtocol(session, { pageDir, logger });
-      installReportOriginPolicies(session, { userAgent, headerPolicies: deps.transport.headerPolicies });
+      installReportOriginPolicies(session, {
+        userAgent,
+        headerPolicies: deps.transport.headerPolicies,
+        responseHooks: deps.transport.responseHeaderHooks,
+      });
     }
     return session;
   };

@@ -5,7 +5,7 @@ import { GRANARY_LIBRARY_URL, GRANARY_ORIGIN, GRANARY_REPORT_PATH } from '@quorv
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { createHeaderPolicyRegistry } from '../transport/index.ts';
+import { createHeaderPolicyRegistry, createResponseHeaderHooks } from '../transport/index.ts';
 import {
   installLegacyGranaryProtocol,
   installReportOriginPolicies,
@@ -101,16 +101,28 @@ describe('the report request headers', () => {
     const shell = createMemoryShell();
     const session = shell.sessions.fromPartition(LEGACY_GRANARY_PARTITION);
     const seen: Record<string, string>[] = [];
+    const responseHooks = createResponseHeaderHooks({ logger: silentLogger });
+    // Another answer of the same session stays: the report's takes its place in the session's chain.
+    responseHooks.setSessionHeadersReceivedHook(session, 'other', (details) => ({
+      responseHeaders: { ...details.responseHeaders, 'X-Other': ['1'] },
+    }));
     installReportOriginPolicies(session, {
       userAgent: () => 'UA',
       headerPolicies: createHeaderPolicyRegistry({ logger: silentLogger }),
+      responseHooks,
     });
     session.setResourceResponder((details) => {
       seen.push(details.requestHeaders);
       return new Response('{}', { status: 200 });
     });
-    await session.fetch(`${GRANARY_ORIGIN}${GRANARY_REPORT_PATH}`, { headers: { Cookie: 'a=1' } });
-    await session.fetch('https://docs.zelmo.com/x', { headers: { Cookie: 'a=1' } });
+    const report = await session.fetch(`${GRANARY_ORIGIN}${GRANARY_REPORT_PATH}`, {
+      headers: { Cookie: 'a=1' },
+    });
+    const other = await session.fetch('https://docs.zelmo.com/x', { headers: { Cookie: 'a=1' } });
+    expect(report.headers.get('access-control-allow-origin')).toBe(LEGACY_GRANARY_ORIGIN);
+    expect(report.headers.get('x-other')).toBe('1');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(other.headers.get('x-other')).toBe('1');
     await session.fetch(GRANARY_LIBRARY_URL, { headers: { Origin: 'http://page.example' } });
     expect(seen[0]).toMatchObject({ Origin: GRANARY_ORIGIN, 'User-Agent': 'UA' });
     expect(Object.keys(seen[0] ?? {}).map((key) => key.toLowerCase())).not.toContain('cookie');

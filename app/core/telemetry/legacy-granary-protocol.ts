@@ -5,7 +5,12 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GRANARY_ORIGIN, GRANARY_REPORT_PATH } from '@quorvane/shared';
-import type { HeadersReceivedDetails, ShellSession, WebRequestDetails } from '../../platform/shell/types.ts';
+import type {
+  HeadersReceivedDetails,
+  HeadersReceivedResult,
+  ShellSession,
+  WebRequestDetails,
+} from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const LEGACY_GRANARY_SCHEME = 'quorvane-granary';
@@ -149,9 +154,24 @@ export interface ReportHeaderPolicies {
   ): void;
 }
 
+/** The session's chain of response-header hooks, where the report answer takes its place beside others. */
+export interface ReportResponseHooks {
+  setSessionHeadersReceivedHook(
+    session: ShellSession,
+    key: string,
+    hook: (details: HeadersReceivedDetails) => HeadersReceivedResult | null,
+  ): void;
+}
+
+export const LEGACY_GRANARY_RESPONSE_HOOK = 'legacy-granary-report';
+
 export function installReportOriginPolicies(
   session: ShellSession,
-  options: { userAgent: () => string; headerPolicies: ReportHeaderPolicies },
+  options: {
+    userAgent: () => string;
+    headerPolicies: ReportHeaderPolicies;
+    responseHooks: ReportResponseHooks;
+  },
 ): void {
   options.headerPolicies.setSessionBeforeSendHeadersPolicy(
     session,
@@ -162,9 +182,9 @@ export function installReportOriginPolicies(
     }),
   );
   // Only the report endpoint's answers: the library keeps its own CORS answer, which its digest check needs.
-  session.webRequest.onHeadersReceived((details: HeadersReceivedDetails) =>
+  options.responseHooks.setSessionHeadersReceivedHook(session, LEGACY_GRANARY_RESPONSE_HOOK, (details) =>
     isReportEndpoint(details.url)
       ? { responseHeaders: legacyGranaryReportResponseHeaders(details.responseHeaders ?? {}) }
-      : {},
+      : null,
   );
 }
