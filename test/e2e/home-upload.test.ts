@@ -195,12 +195,19 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     const { home: page } = await openDemoHome(run, { width: 1200, height: 800 });
     // A new window restores the drive it showed last, its tree open; 云盘 is pressed only when it
     // shows something else, since pressing it on the drive folds the tree away.
+    // Pressed once: a second press while the first one's switch is still on its way would fold it.
+    const listTab = () => page.executeJavaScript(`document.querySelector('.docs-list')?.dataset.tab ?? null`);
+    // The window may still be restoring the section it showed last: wait until the list stays put.
+    let seen: unknown = null;
+    let same = 0;
     await until(async () => {
-      const tab = await page.executeJavaScript(`document.querySelector('.docs-list')?.dataset.tab ?? null`);
-      if (tab === 'cloud') return true;
-      await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
-      return false;
-    }, 'the drive list');
+      const tab = await listTab();
+      same = tab !== null && tab === seen ? same + 1 : 0;
+      seen = tab;
+      return same >= 5;
+    }, 'the list settled');
+    if ((await listTab()) !== 'cloud') await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
+    await until(async () => (await listTab()) === 'cloud', 'the drive list');
     const parent = `.cloud-tree-row[data-folder-id="${parentId}"]`;
     await until(() => page.executeJavaScript(present(parent)), 'the new folder in the cloud tree');
     await scrollIntoSight(page, parent);
