@@ -133,7 +133,10 @@ describe('syncing an account list and announcing the change', () => {
     expect(pushed(second)).toEqual(['whole']);
     expect(pushed(elsewhere)).toEqual([]);
 
-    // The page reads the synced list off the core thread.
+    // The page reads the synced list off the core thread. Keeping the recent documents offline goes
+    // on after the sync without being waited for, and may write meanwhile: the answer's revision is
+    // one the engine had while the read ran, never an older one.
+    const readFrom = engine.revision();
     const read = (await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, {
       source: 'recent',
       limit: 0,
@@ -142,7 +145,9 @@ describe('syncing an account list and announcing the change', () => {
       total: number;
       revision: number;
     };
-    expect(read).toMatchObject({ ok: true, total: 100, revision: engine.revision() });
+    expect(read).toMatchObject({ ok: true, total: 100 });
+    expect(read.revision).toBeGreaterThanOrEqual(readFrom);
+    expect(read.revision).toBeLessThanOrEqual(engine.revision());
     for (const refused of [{ limit: -1 }, { idsOnly: 'yes' }, { idsOnly: 1 }])
       expect(await page.bridgePage.ipc.invoke(IpcChannels.ListQuery, refused)).toEqual({
         ok: false,

@@ -90,9 +90,12 @@ async function startPackagedClient(options: {
   const profile = join(folder, 'profile');
   await mkdir(profile, { recursive: true });
   options.beforeStart?.(profile);
-  const shell = createPackagedClientShell(folder, { logger: createMemoryLogger() });
+  // The service is the stand-in: unrouted, the start's reachability probe would ask the real one,
+  // and a fast "unreachable" would skip the login the user is offered.
+  const shell = createPackagedClientShell(folder, { logger: createMemoryLogger(), routing: standin.routing });
   const run = startClient({
     shell,
+    routing: standin.routing,
     write: () => {},
     env: {
       QUORVANE_USER_DATA_DIR: profile,
