@@ -49,7 +49,13 @@ describe.skipIf(skipWithoutChromium)("each account window's documents on chromiu
       }, `the home of ${account.name}`);
       windows.set(account.uid, { win, home });
     }
-    expect(core.accounts.getDefaultAccountContext()?.uid).toBe(DEMO_SECOND_PERSONAL_UID);
+    // A window that comes to the front makes its account the active one: the first window's focus may
+    // still be on its way once the second is up, so the second is brought to the front and waited for.
+    windows.get(DEMO_SECOND_PERSONAL_UID)!.win.focus();
+    await until(
+      () => core.accounts.getDefaultAccountContext()?.uid === DEMO_SECOND_PERSONAL_UID,
+      'the second account the active one',
+    );
   }, 120_000);
 
   afterAll(async () => {
