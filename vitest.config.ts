@@ -28,8 +28,11 @@ const testTimeout = process.env.CI ? 15_000 : 5_000;
 // with the unit tests beside them, left pages unable to draw their rows in time on a loaded machine.
 // So the browser files run after the others, a quarter as many at once as there are cores: several
 // files run whole clients of their own (packaged AppImages, the agent engine, a second display), and
-// a third as many left browsers unready after 45 s on a loaded machine.
-const chromiumWorkers = Math.max(2, Math.floor(availableParallelism() / 4));
+// a third as many (five of fifteen) left browsers unready after 45 s on a loaded machine. Yet at least
+// three where there are eight cores or more: two left an eight-core machine mostly idle while the
+// browser files took longer than all the others together.
+const cores = availableParallelism();
+const chromiumWorkers = Math.max(2, Math.min(3, Math.floor(cores / 2)), Math.floor(cores / 4));
 
 // Sessions start on the system's proxy, read from these variables; a proxy of the machine running the
 // tests must not carry the stand-in's traffic, so tests name their own proxies.
