@@ -196,8 +196,11 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     // A window that takes no focus may still have the keys Chromium gave it when it opened.
     const hadKeys = this.isFocused() || (this.visible && !this.isFocusable());
     super.destroy();
-    if (hadKeys) this.handFocusOn();
+    if (hadKeys) this.keysHandedTo = this.handFocusOn() ?? null;
   }
+
+  /** The window given the keys as this one was destroyed; it takes them before this one closes. */
+  private keysHandedTo: ChromiumWindow | null = null;
 
   /** A key its host page got with no view focused, heard as the window page's; true when kept. */
   onHostKey(input: KeyboardInput): boolean {
@@ -269,7 +272,12 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
   protected override released(): void {
     this.surface.closing = true;
     for (const parked of [...this.surface.members]) parked.place();
-    void this.surface.close().catch(unlessGone(this.state.logger, 'surface_close_failed'));
+    // Closed once the window given the keys has been raised with them (chosen right after this runs):
+    // a key pressed while this window still closed would land in it, and it hears nothing any more.
+    void Promise.resolve()
+      .then(() => this.keysHandedTo?.raised)
+      .then(() => this.surface.close())
+      .catch(unlessGone(this.state.logger, 'surface_close_failed'));
   }
 
   /** The user (or the window manager) moved or resized the window. */
