@@ -462,6 +462,19 @@ describe('the cloud agent scene through the core', () => {
     scene.dispose();
   });
 
+  it("ends a turn the page heard nothing of on the run registry's word that the run ended", async () => {
+    await script({ steps: [{ kind: 'text', text: '听不到' }] });
+    const real = bridgeCloudSceneApi({ quorvane: holder.client.surface })!;
+    // The page's stream delivers nothing of this run: no text, no end, no observation.
+    const scene = openScene({ ...real, onCloudChatDelta: () => () => {} });
+    expect(scene.send('静默')).toBe(true);
+    const turn = await until(() => finished(scene), "the registry's end", 15_000);
+    expect(turn.user.text).toBe('静默');
+    expect(turn.assistant).toMatchObject({ error: null, streaming: false });
+    expect(turn.assistant.cancelled).toBeUndefined();
+    scene.dispose();
+  }, 20_000);
+
   it('stops a running cloud turn and keeps its prompt', async () => {
     await script({
       steps: [

@@ -3,6 +3,7 @@
 // kept, re-keyed rather than rebuilt, as the selection follows its run to the runtime id.
 import { describe, expect, it } from 'vitest';
 import { bridgeCloudSceneApi, type CloudAgentScene } from '../app/pages/agent-chat/scenes/cloud-scene.ts';
+import { createDesktopAgentRunStartTelemetryContext } from '../app/pages/agent-chat/thread/run-telemetry.ts';
 import type { CloudHistoryApi } from '../app/pages/home/agent/cloud-state.ts';
 import {
   createHomeCloudConversation,
@@ -47,12 +48,16 @@ function home(keep?: number) {
   });
   const ui = createAgentUiStore();
   const logger = createMemoryLogger();
-  const hand = (content: string, route: Partial<PromptHandoff['route']> = {}) =>
+  const hand = (
+    content: string,
+    route: Partial<PromptHandoff['route']> = {},
+    contextDocs: PromptHandoff['contextDocs'] = [],
+  ) =>
     ui.setState({
       pendingPromptHandoff: {
         route: { source: 'cloud_agent', reason: 'default_cloud', policyVersion: '1', ...route },
         content,
-        contextDocs: [],
+        contextDocs,
       },
     });
   return { conversation, ui, logger, made, hand, tracked };
@@ -116,6 +121,34 @@ describe('the home conversations', () => {
     await until(() => finished(scene), 'the answer');
     expect(answerOf(scene)).toBe('收到：你好');
     expect(bed.made).toEqual([scene]);
+    bed.conversation.dispose();
+  });
+
+  it("counts the composer's documents in the run's record: each list document and each local file", async () => {
+    const bed = home();
+    bed.hand('看看', {}, [
+      { id: 'DemoDoc0001', name: '周报', url: 'https://docs.zelmo.com/doc/DemoDoc0001' },
+      { id: 'att-1', name: '计划.docx', isLocal: true, localPath: '/home/u/计划.docx' },
+      {
+        id: 'att-2',
+        name: '图.png',
+        localPreviewSourceId: 'attach-local-0f8fad5b-d9cb-469f-a165-70867728950e',
+      },
+    ]);
+    expect(takeHomePromptHandoff(bed.ui, READY, { loggedIn: true }, bed.conversation, bed.logger)).toBe(
+      'sent',
+    );
+    const request = bed.ui.getState().activeCloudClientRequestId as string;
+    expect(createDesktopAgentRunStartTelemetryContext(request, false)).toMatchObject({
+      attachmentCount: 3,
+      localFileCount: 2,
+      onlineDocCount: 1,
+      imageCount: 0,
+    });
+    await until(
+      () => finished(bed.conversation.ensureFor(bed.ui.getState().selectedThreadId, request)),
+      'the answer',
+    );
     bed.conversation.dispose();
   });
 

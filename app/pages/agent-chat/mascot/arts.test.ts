@@ -23,6 +23,13 @@ describe('applyDarkSparkles', () => {
         '<g data-x="n3738"><path stroke="#ffffff"/></g><path fill="black"/><g id="n3738"><path fill="black"/></g>',
     },
     {
+      name: 'attributes that only end in fill or stroke stay',
+      input:
+        '<g id="n3738"><path data-fill="black" data-stroke="black" data-x-fill="#1e6fff" fill="black"/></g>',
+      output:
+        '<g id="n3738"><path data-fill="black" data-stroke="black" data-x-fill="#1e6fff" fill="#ffffff"/></g>',
+    },
+    {
       name: 'the star colour as a stroke stays',
       input: '<g id="n3742"><path stroke="#1e6fff"/></g>',
       output: '<g id="n3742"><path stroke="#1e6fff"/></g>',

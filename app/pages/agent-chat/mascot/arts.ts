@@ -72,10 +72,11 @@ export const ARTS = {
 const darkArtCache = new Map<string, string>();
 const DARK_ART_CACHE_LIMIT = 64;
 
+// Whole attribute names only: a `data-fill` or `stop-fill` is no fill of the drawing.
 const recolourSparkleGroup = (group: string) =>
   group
-    .replace(/\b(stroke|fill)="black"/g, `$1="${SPARKLE_ON_DARK}"`)
-    .replaceAll(`fill="${SPARKLE_STAR_COLOUR}"`, `fill="${SPARKLE_ON_DARK}"`);
+    .replace(/(\s)(stroke|fill)="black"/g, `$1$2="${SPARKLE_ON_DARK}"`)
+    .replaceAll(new RegExp(`(\\s)fill="${SPARKLE_STAR_COLOUR}"`, 'g'), `$1fill="${SPARKLE_ON_DARK}"`);
 
 /**
  * Recolours the two marked sparkle groups for a dark page: inside each, black strokes and fills and

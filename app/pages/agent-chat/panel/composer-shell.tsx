@@ -313,6 +313,18 @@ export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
   );
 }
 
+/** The composer's chips as the run record's attached documents, each from "attach". */
+export function composerAttachedDocs(docs: readonly unknown[]): SummaryContextDoc[] {
+  return docs.filter(isRecord).map(
+    ({ isLocal, localPath, localPreviewSourceId }): SummaryContextDoc => ({
+      sources: ['attach'],
+      ...(typeof isLocal === 'boolean' ? { isLocal } : {}),
+      ...(typeof localPath === 'string' ? { localPath } : {}),
+      ...(typeof localPreviewSourceId === 'string' ? { localPreviewSourceId } : {}),
+    }),
+  );
+}
+
 /**
  * A cloud prompt with its documents: they travel as tagged payloads after its text, as the home
  * composer's do (so the prompt shows them), and as context documents within the cloud chat's caps.
@@ -337,14 +349,7 @@ export function cloudSendOf(
           .filter((piece): piece is string => piece !== null)
           .join('');
   // The composer's chips are the user's attachments; the run's record counts them, not the implicit ones.
-  const attachedDocs = docs.map(
-    (doc): SummaryContextDoc => ({
-      sources: ['attach'],
-      ...(doc.isLocal !== undefined ? { isLocal: doc.isLocal } : {}),
-      ...(doc.localPath !== undefined ? { localPath: doc.localPath } : {}),
-      ...(doc.localPreviewSourceId !== undefined ? { localPreviewSourceId: doc.localPreviewSourceId } : {}),
-    }),
-  );
+  const attachedDocs = composerAttachedDocs(docs);
   return {
     prompt: encoded,
     extra: {

@@ -232,6 +232,23 @@ describe('the streaming reducer', () => {
     });
   });
 
+  it("closes a turn without a translator given, in the page's own words", () => {
+    const turn = cloudTurn('r1');
+    turn.assistant.parts = upsertToolPart([], 'c1', {});
+    const closed = closeAssistant(turn, null);
+    expect(closed.assistant.parts[0]).toMatchObject({ result: '未返回结果', status: 'done' });
+    expect(closed.finishedAt).toEqual(expect.any(Number));
+  });
+
+  it('names a tool by its call id until a name comes, and keeps a name a later nameless start would drop', () => {
+    let state = apply(stateWith(cloudTurn('r1')), { type: 'tool_call_start', toolCallId: 'c1' });
+    expect(state.turns[0]?.assistant.parts[0]).toMatchObject({ type: 'tool', name: 'c1' });
+    state = apply(state, { type: 'tool_call_start', toolCallId: 'c1', toolName: 'search' });
+    state = apply(state, { type: 'tool_call_start', toolCallId: 'c1', toolName: '' });
+    expect(state.turns[0]?.assistant.parts).toHaveLength(1);
+    expect(state.turns[0]?.assistant.parts[0]).toMatchObject({ name: 'search' });
+  });
+
   it('leaves a turn of another thread alone', () => {
     const turn = { ...cloudTurn('r1'), sessionId: 'elsewhere' };
     const state = stateWith(turn);

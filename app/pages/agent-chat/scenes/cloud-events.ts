@@ -16,6 +16,7 @@ import {
   widgetRenderMode,
 } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { translate } from '../../foundation/page-runtime.ts';
 import {
   type AgentThreadViewState,
   type AgentTurn,
@@ -166,10 +167,11 @@ export const upsertWidgetPart = (
     widgetPart(toolCallId, SHOW_WIDGET_TOOL_NAME),
   );
 
+/** `t` defaults to the page's own translator; the reducer passes the panel's. */
 export function closeAssistant(
   turn: AgentTurn,
   error: string | null,
-  t: TranslateFn,
+  t: TranslateFn = translate,
   now = Date.now(),
 ): AgentTurn {
   const parts = turn.assistant.parts.map((part): AssistantPart => {
@@ -303,7 +305,9 @@ function applyStreamEvent(state: AgentThreadViewState, action: CloudStreamAction
             assistant: { ...turn.assistant, parts: upsertWidgetPart(turn.assistant.parts, id, {}) },
           };
         });
-      return parts((list) => upsertToolPart(list, id, { name: text(event.toolName) || undefined }));
+      // Until a name comes the part keeps its tool call id as name.
+      const name = text(event.toolName);
+      return parts((list) => upsertToolPart(list, id, name ? { name } : {}));
     }
     case 'tool_call_args':
       return updateTargetTurn(state, action.threadId, runId, (turn) => {

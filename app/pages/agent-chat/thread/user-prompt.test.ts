@@ -2,6 +2,7 @@ import { escapeTaggedPayloadJson, prependDocumentSelectionContent } from '@quorv
 import { describe, expect, it } from 'vitest';
 import {
   parseStructuredUserPromptDisplay,
+  parseTag,
   parseUserPromptDisplay,
   userPromptCopyText,
   userTurnToSegments,
@@ -69,6 +70,25 @@ describe('the tagged user prompt', () => {
     expect(userTurnToSegments({ text: 'from text', contentParts: [{ type: 'text', text: '  ' }] })).toEqual([
       { kind: 'text', text: 'from text' },
     ]);
+  });
+
+  it.each([
+    [
+      'a file payload',
+      'file_payload',
+      '{"filename":"a.docx","file_id":"F1"}',
+      false,
+      { kind: 'file', title: 'a.docx', fileId: 'F1' },
+    ],
+    ['a file payload among shown selections', 'file_payload', '{"title":"a"}', true, null],
+    ['a broken file payload', 'file_payload', '{"title":', false, null],
+    ['a broken selection payload, shown', 'selection_payload', '{', true, 'skip'],
+    ['a broken selection payload, hidden', 'selection_payload', '{', false, null],
+    ['a hidden selection payload', 'selection_payload', '{"label":"x"}', false, 'skip'],
+    ['a chip without label', 'selection_chip', '{}', false, { kind: 'selection' }],
+    ['an unknown tag', 'other_payload', '{}', false, null],
+  ])('parses %s as its tag says', (_case, name, json, shown, expected) => {
+    expect(parseTag(name, json, shown)).toEqual(expected);
   });
 
   it('copies a file without title, an image and a word', () => {

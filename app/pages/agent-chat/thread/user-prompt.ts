@@ -30,9 +30,10 @@ function firstText(record: Record<string, unknown>, ...keys: string[]): string |
   return undefined;
 }
 
-type TagResult = UserPromptSegment | 'skip' | null;
+/** A tag's verdict: its segment, "skip" (shows nothing), or null (shows as its raw text). */
+export type TagResult = UserPromptSegment | 'skip' | null;
 
-function parseTag(name: string, json: string, showSelectionPayload: boolean): TagResult {
+export function parseTag(name: string, json: string, showSelectionPayload: boolean): TagResult {
   if (showSelectionPayload && name !== 'selection_payload') return null;
   let data: unknown;
   try {

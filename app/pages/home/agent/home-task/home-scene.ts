@@ -4,6 +4,7 @@
  * home, which starts the conversation and selects its pending id at once.
  */
 import { isRecord, type StoredTurn } from '@quorvane/shared';
+import { composerAttachedDocs } from '../../../agent-chat/panel/composer-shell.tsx';
 import {
   type CloudAgentScene,
   type CloudSceneApi,
@@ -614,9 +615,11 @@ export function takeHomePromptHandoff(
     conversation.ensureFor(state.selectedThreadId, state.activeCloudClientRequestId) === current;
   if (!consumePendingPrompt(ui, 'cloud_agent', { logger })) return 'none';
   const scene = continues ? (current as CloudAgentScene) : conversation.startNew();
+  const attachedDocs = composerAttachedDocs(resolved.contextDocs);
   const taken = scene.send(resolved.content, {
     contextDocs: resolved.contextDocs,
     ...(resolved.contentParts ? { contentParts: resolved.contentParts } : {}),
+    ...(attachedDocs.length > 0 ? { attachedDocs } : {}),
   });
   const clientRequestId = scene.getSnapshot().activeClientRequestId;
   if (!taken || !clientRequestId) {

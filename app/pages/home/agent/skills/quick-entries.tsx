@@ -9,6 +9,7 @@ import { AiInteractionType, type QuickEntry } from './interaction.ts';
 import {
   type MediaDataUrlApi,
   maskCssValue,
+  pageMediaDataUrl,
   resolveQuickEntryChipIcons,
   type SkillChipMaskResolver,
   skillChipMaskResolverOf,
@@ -64,7 +65,7 @@ export function quickEntriesFromCatalogue(answer: unknown): QuickEntry[] {
  */
 export function useComposerSkillChipMaskSrc(
   iconSrc: string | undefined,
-  resolve: SkillChipMaskResolver,
+  resolve: SkillChipMaskResolver = skillChipMaskResolverOf(pageMediaDataUrl),
 ): string | null {
   const address = iconSrc?.trim() ?? '';
   const local = address.startsWith('data:') ? address : null;
@@ -95,7 +96,8 @@ export function ComposerSkillChipIcon({
   iconSvg?: string;
   /** A built-in mask to draw while the remote one is missing. */
   fallbackSrc?: string;
-  resolve: SkillChipMaskResolver;
+  /** The page's own bridge's resolver when not given. */
+  resolve?: SkillChipMaskResolver;
 }) {
   const mask =
     useComposerSkillChipMaskSrc(iconSrc, resolve) ?? fallbackSrc ?? (iconSvg ? svgDataUrl(iconSvg) : null);

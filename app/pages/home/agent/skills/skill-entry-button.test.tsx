@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, mount } from '../../../kit/testing.tsx';
+import { ComposerSkillChipIcon } from './quick-entries.tsx';
 import { resolveHomeSkillChipDisplay, skillConfigItemsOf } from './skill-chip.tsx';
 import { AgentHomeSkillEntries, SkillEntryButton } from './skill-entry-button.tsx';
 import { resolveSkillChipMaskSrc, resolveSkillEntryIconSrc } from './skill-icons.ts';
@@ -119,6 +120,41 @@ describe('a skill entry button', () => {
     const local = resolveSkillEntryIconSrc({ skill: 'writer' });
     expect(await resolveSkillChipMaskSrc(local, { media })).toBe(local);
     expect(media.asked).toEqual([]);
+  });
+
+  it("asks the page's own bridge when no fetcher is given: the resolver and the button alike", async () => {
+    const media = mediaAnswering(() => 'data:image/svg+xml,%3Csvg%20id%3D%22own%22%2F%3E');
+    const scope = globalThis as { quorvane?: unknown };
+    const before = scope.quorvane;
+    scope.quorvane = { media };
+    try {
+      expect(await resolveSkillChipMaskSrc('https://media.example/own-bridge.svg')).toBe(
+        'data:image/svg+xml,%3Csvg%20id%3D%22own%22%2F%3E',
+      );
+      const view = await mount(
+        <SkillEntryButton
+          item={{ name: '翻译', skill: 'translator', icon: 'https://media.example/own-button.svg' }}
+          onSelect={() => {}}
+          t={(key) => key}
+        />,
+      );
+      await settle();
+      expect(view.container.querySelector('img')?.getAttribute('src')).toBe(
+        'data:image/svg+xml,%3Csvg%20id%3D%22own%22%2F%3E',
+      );
+      await view.unmount();
+      const chip = await mount(<ComposerSkillChipIcon iconSrc="https://media.example/own-chip.svg" />);
+      await settle();
+      expect(chip.container.querySelector('[data-mask="remote"]')?.getAttribute('style')).toContain('own');
+      await chip.unmount();
+      expect(media.asked).toEqual([
+        'https://media.example/own-bridge.svg',
+        'https://media.example/own-button.svg',
+        'https://media.example/own-chip.svg',
+      ]);
+    } finally {
+      scope.quorvane = before;
+    }
   });
 
   it('draws the chosen skill’s ready prompts and variants, also while a variant is chosen', async () => {

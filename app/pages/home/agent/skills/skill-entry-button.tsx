@@ -22,7 +22,8 @@ export function SkillEntryButton({
   item: SkillConfigItem;
   onSelect(item: SkillConfigItem): void;
   t(key: string): string;
-  media: MediaDataUrlApi;
+  /** The core's image fetch; the page's own bridge when not given. */
+  media?: MediaDataUrlApi;
   selected?: boolean;
 }) {
   const remote = item.icon?.trim() ?? '';
@@ -33,7 +34,7 @@ export function SkillEntryButton({
     setImage(null);
     if (remote === '') return;
     let live = true;
-    void resolveSkillChipMaskSrc(remote, { media }).then((src) => {
+    void resolveSkillChipMaskSrc(remote, media ? { media } : {}).then((src) => {
       if (live) setImage({ address: remote, src });
     });
     return () => {

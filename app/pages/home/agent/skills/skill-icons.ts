@@ -3,6 +3,7 @@
  * fetches it as a data URL and the page draws that only as a CSS mask. Built-in fallbacks are our own
  * SVGs. Icon text from the configuration (`iconSvg`) is never put into the page as markup.
  */
+import { pageQuorvane } from '../../../foundation/quorvane.ts';
 import type { QuickEntry } from './interaction.ts';
 
 /** The built-in icons of known skills, keyed by skill id; their SVG is ours. */
@@ -93,6 +94,14 @@ export interface MediaDataUrlApi {
   dataUrl(address: string): Promise<unknown>;
 }
 
+/** The page's own bridge: the core's fetch of an image as a data URL, none without one. */
+export const pageMediaDataUrl: MediaDataUrlApi = {
+  dataUrl: async (address) => {
+    const fetch = pageQuorvane().op('media', 'dataUrl') as ((address: string) => unknown) | undefined;
+    return fetch ? fetch(address) : null;
+  },
+};
+
 const isRemote = (address: string) => /^https?:/i.test(address);
 
 /**
@@ -149,9 +158,9 @@ export function skillChipMaskResolverOf(media: MediaDataUrlApi): SkillChipMaskRe
  */
 export function resolveSkillChipMaskSrc(
   iconUrl: string,
-  options: { media: MediaDataUrlApi },
+  options: { media?: MediaDataUrlApi } = {},
 ): Promise<string | null> {
-  return skillChipMaskResolverOf(options.media)(iconUrl);
+  return skillChipMaskResolverOf(options.media ?? pageMediaDataUrl)(iconUrl);
 }
 
 /** A mask address as a CSS value: quoted, with the characters that would end the string escaped. */
