@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
 
+// Off, leftovers are only named: for tracing a kind of them without failing the runs meanwhile.
 const LEFTOVERS_FAIL = true;
 
 /** The environment's names for the temporary folder, as Node, Chromium and the tools read them. */
