@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import setup, { kindOf, leftoverReport, suitePrefixesOf } from './temp-folder-check.ts';
+import setup, { type EndingRun, kindOf, leftoverReport, suitePrefixesOf } from './temp-folder-check.ts';
 
 describe("the run's temporary folder", () => {
   afterEach(() => {
@@ -42,15 +42,22 @@ describe("the run's temporary folder", () => {
     ]);
   });
 
-  it("names what its tests left in the run's own folder, with what it holds, and removes the folder", () => {
-    const warned: unknown[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((message: unknown) => {
-      warned.push(message);
-    });
+  /** The part of vitest's project the teardown reads: a run with `failed` failed tests. */
+  const runWith = (failed: number): EndingRun => ({
+    vitest: { state: { getCountOfFailedTests: () => failed } },
+  });
+
+  /** Runs a set-up and teardown whose tests leave a probe folder; answers what it said and the exit code. */
+  function endRunLeaving(run: EndingRun, exitCodeBefore?: number) {
+    const said: { warned: unknown[]; errors: unknown[] } = { warned: [], errors: [] };
+    vi.spyOn(console, 'warn').mockImplementation((message: unknown) => said.warned.push(message));
+    vi.spyOn(console, 'error').mockImplementation((message: unknown) => said.errors.push(message));
+    const kept = process.exitCode;
     const outer = tmpdir();
     const beside = mkdtempSync(join(outer, 'temp-folder-check-other-run.'));
     try {
-      const teardown = setup();
+      process.exitCode = exitCodeBefore;
+      const teardown = setup(run);
       const own = tmpdir();
       expect(own).not.toBe(outer);
       expect(process.env.TMPDIR).toBe(own);
@@ -59,16 +66,36 @@ describe("the run's temporary folder", () => {
       // Not a prefix of the suite's: the product's own, which goes with the folder.
       writeFileSync(join(own, 'not-a-test-folder'), '');
       teardown();
-      expect(warned).toHaveLength(1);
-      expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${basename(left)})`);
-      expect(String(warned[0])).toContain(`${basename(left)}: ${join(basename(left), 'late-write.json')}`);
-      expect(String(warned[0])).not.toContain('not-a-test-folder');
+      const exitCode = process.exitCode;
       expect(existsSync(own)).toBe(false);
       expect(tmpdir()).toBe(outer);
       expect(existsSync(beside)).toBe(true);
+      return { ...said, exitCode, left: basename(left) };
     } finally {
+      process.exitCode = kept;
       rmSync(beside, { recursive: true, force: true });
     }
+  }
+
+  it("fails a passing run on what its tests left in the run's own folder, named with what it holds, and removes the folder", () => {
+    const { warned, errors, exitCode, left } = endRunLeaving(runWith(0));
+    expect(warned).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toContain(`temp-folder-check-probe* ×1 (${left})`);
+    expect(String(errors[0])).toContain(`${left}: ${join(left, 'late-write.json')}`);
+    expect(String(errors[0])).not.toContain('not-a-test-folder');
+    expect(exitCode).toBe(1);
+  });
+
+  it.each([
+    ['a test failed', runWith(1), undefined],
+    ['a reporter failed it (a test passed only on a retry)', runWith(0), 1],
+  ])('only names the leftovers of a run that fails anyway: %s', (_name, run, exitCodeBefore) => {
+    const { warned, errors, exitCode, left } = endRunLeaving(run, exitCodeBefore);
+    expect(errors).toEqual([]);
+    expect(warned).toHaveLength(1);
+    expect(String(warned[0])).toContain(`temp-folder-check-probe* ×1 (${left})`);
+    expect(exitCode).toBe(exitCodeBefore);
   });
 
   it("runs this run's tests in the run's own folder", () => {
@@ -77,11 +104,15 @@ describe("the run's temporary folder", () => {
 
   it('says nothing of a run that left nothing of its own', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const teardown = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kept = process.exitCode;
+    const teardown = setup(runWith(0));
     const own = tmpdir();
     writeFileSync(join(own, 'not-a-test-folder'), '');
     teardown();
     expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    expect(process.exitCode).toBe(kept);
     expect(existsSync(own)).toBe(false);
   });
 });

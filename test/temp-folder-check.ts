@@ -3,16 +3,17 @@
  * (TMPDIR, which its workers, clients and browsers inherit), so what is left in it is this run's and
  * no other's beside it on the same machine, and it all goes with the folder at the end. An entry
  * named with a prefix of the suite's own (the prefixes its tests give their temporary folders, and
- * Playwright's) is a test's leftover: it is named with what it holds. It fails the run once
- * `LEFTOVERS_FAIL` is on: whole runs still leave an account index now and then (a write after its
- * test removed it), and a run must not fail on a race the tests have not yet shed.
+ * Playwright's) is a test's leftover: it is named with what it holds, and it fails a run that
+ * passed. A run that failed already is only told of it: a test that fails may leave its folder, and
+ * one failure must not be reported twice.
  */
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { ROOT } from './fixtures/import-graph.ts';
 
-const LEFTOVERS_FAIL = false;
+// Off, leftovers are only named: for tracing a kind of them without failing the runs meanwhile.
+const LEFTOVERS_FAIL = true;
 
 /** The environment's names for the temporary folder, as Node, Chromium and the tools read them. */
 const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
@@ -90,8 +91,13 @@ export function leftoversIn(
     .sort();
 }
 
+/** What the teardown reads of the run that ends: how many of its tests failed. */
+export interface EndingRun {
+  vitest: { state: { getCountOfFailedTests(): number } };
+}
+
 /** Gives the run a temporary folder of its own; the teardown names the suite's leftovers and removes it. */
-export default function setup() {
+export default function setup(run?: EndingRun) {
   const outer = tmpdir();
   // A short name, since the tests' sockets live below it and an address has at most 107 bytes;
   // open to every user as the system's own temporary folder is, for the tests run as another user.
@@ -116,8 +122,16 @@ export default function setup() {
       console.warn(`the run's temporary folder ${folder} could not be removed: ${String(error)}`);
     }
     if (!report) return;
-    if (LEFTOVERS_FAIL) throw new Error(report);
-    console.warn(report);
+    // Set by a failed file, an unhandled error or a test that passed only on a retry.
+    const failedAlready =
+      (run?.vitest.state.getCountOfFailedTests() ?? 0) > 0 || Number(process.exitCode ?? 0) !== 0;
+    if (!LEFTOVERS_FAIL || failedAlready) {
+      console.warn(report);
+      return;
+    }
+    // A teardown's throw is only logged, and the run would still exit 0.
+    console.error(`${report}\nThe run fails on them.`);
+    process.exitCode = 1;
   };
 }
 

@@ -176,7 +176,8 @@ const contact = (uid: string, fields: Record<string, unknown> = {}) => ({
 describe('the private document channels against the stand-in', () => {
   let standin: RoutedStandin;
   let engineBed: EngineBed;
-  let bed: WindowsTestBed;
+  // A test may open a page for a second account: each bed it made goes after it.
+  const beds: WindowsTestBed[] = [];
   beforeAll(async () => {
     standin = await startRoutedStandin();
     engineBed = await openEnterpriseBed(standin);
@@ -186,12 +187,13 @@ describe('the private document channels against the stand-in', () => {
     await standin?.close();
   });
   afterEach(async () => {
-    bed?.dispose();
+    for (const bed of beds.splice(0)) bed.dispose();
     await standin.reset();
   });
 
   async function page(isSaas = true, lookupTimeoutMs?: number) {
-    bed = createWindowsTestBed();
+    const bed = createWindowsTestBed();
+    beds.push(bed);
     return openShareChannelPage(bed, {
       account: { ...engineBed, uid: DEMO_ENTERPRISE_UID, isSaas },
       ...(lookupTimeoutMs !== undefined ? { lookupTimeoutMs } : {}),
