@@ -47,7 +47,12 @@ afterEach(async () => {
     }
   }
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  // A killed installer may still be ending while its log is removed: the removal tries again.
+  await Promise.all(
+    folders
+      .splice(0)
+      .map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })),
+  );
 });
 
 const serveRelease = (script: string) => serveE2ERelease(standin, script);
