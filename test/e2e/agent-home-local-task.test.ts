@@ -11,7 +11,8 @@
 // The list's corner panel and the home box show the one agent the user last picked.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +20,7 @@ import {
   AGENT_ATTACH_PICK_E2E_PATHS_ENV,
 } from '../../app/core/agent-host/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
@@ -32,7 +34,7 @@ import {
 } from './fixtures/agent-home-client.ts';
 import { showListPanelComposer } from './fixtures/list-panel.ts';
 import { clickSeen, clickUntil, pageOf, pickOption, scrollTo, wheelUntil } from './fixtures/pointer.ts';
-import { keepScreenshot } from './fixtures/standin-client.ts';
+import { buildShippedClientPages, keepScreenshot } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
 const TASK = '[data-automation-id="home.task"]';
@@ -58,6 +60,8 @@ const RUNTIME_ACTION = `${TASK} .agent-runtime-artifacts .agent-turn-artifacts-a
 const RUNTIME_LISTED = `${TASK} .agent-runtime-artifacts .home-task-artifact-title`;
 const CARD = '[data-automation-id="agent.tool-confirm.card"]';
 const RUN_STATE = `document.querySelector('[data-automation-id="home.task.run-state"]')?.dataset.state ?? 'idle'`;
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
   let client: AgentHomeClient;
@@ -91,6 +95,15 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     writeFileSync(picked, '会议纪要：周五前交初稿。');
     client = await startAgentHomeClient('quorvane-e2e-agent-home-local-', {
       env: { [AGENT_ATTACH_PICK_E2E_ENV]: '1', [AGENT_ATTACH_PICK_E2E_PATHS_ENV]: picked },
+      buildPages: async (pagesDir) => {
+        await buildShippedClientPages(pagesDir);
+        // The local file's preview opens in the text viewer, whose bundle an unpackaged client reads
+        // from its source tree's package: laid out here, not left to another test file run before.
+        buildLocalViewerBundle(
+          join(ROOT, 'packages', 'local-document-viewer', 'src'),
+          join(dirname(dirname(pagesDir)), 'packages', 'local-document-viewer', 'dist'),
+        );
+      },
     });
     ({ home } = client);
   }, 90_000);
