@@ -13,7 +13,7 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { UseAgentAttachStore } from '../composer/attach-store.ts';
-import type { ComposerNodes } from '../composer/composer-nodes.ts';
+import { type ComposerNodes, serializeComposerNodes } from '../composer/composer-nodes.ts';
 import type { ComposerRichInputHandle } from '../composer/composer-rich-input.tsx';
 import { composerPromptLength, truncateComposerNodesText } from '../composer/composer-state.ts';
 import {
@@ -51,6 +51,8 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
   composerNodes: ComposerNodes | null;
   /** The prompt went out: its draft is done with. */
   clearStoredDraft(): void;
+  /** The prompt went out and the box kept what was written after it: that is the draft now. */
+  keepStoredDraft(nodes: ComposerNodes, contextDocIds: readonly string[]): void;
 } {
   const { scopeKey, pendingScopeKey, handleRef, attachStore } = input;
   const [drafts] = useState(() => (input.drafts !== undefined ? input.drafts : agentDraftsOfPage()));
@@ -154,5 +156,25 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
     const scope = latest.current.scopeKey;
     if (scope !== null) store(scope, null, 'now');
   }, [store]);
-  return { composerNodes: stored, clearStoredDraft };
+  // Stored at once: the agent home's box is gone once its prompt opens the task.
+  const keepStoredDraft = useCallback(
+    (kept: ComposerNodes, contextDocIds: readonly string[]) => {
+      const scope = latest.current.scopeKey;
+      if (scope === null) return;
+      store(
+        scope,
+        {
+          prompt: serializeComposerNodes(kept).promptText,
+          contextDocIds: [...contextDocIds],
+          composerNodes: truncateComposerNodesText(
+            kept,
+            AGENT_DRAFT_NODES_TEXT_MAX,
+          ) as unknown as DraftParagraph[],
+        },
+        'now',
+      );
+    },
+    [store],
+  );
+  return { composerNodes: stored, clearStoredDraft, keepStoredDraft };
 }
