@@ -46,6 +46,27 @@ export interface HomeComposerStoredDraftInput {
   drafts?: AgentPanelDraftsApi | null;
 }
 
+/** The draft the core keeps of a box. */
+function storedDraftOf(
+  prompt: string,
+  contextDocIds: readonly string[],
+  nodes: ComposerNodes | null,
+): StoredAgentDraft {
+  return {
+    prompt,
+    contextDocIds: [...contextDocIds],
+    // The nodes keep less text than the prompt: cut, so the core does not refuse the draft.
+    ...(nodes
+      ? {
+          composerNodes: truncateComposerNodesText(
+            nodes,
+            AGENT_DRAFT_NODES_TEXT_MAX,
+          ) as unknown as DraftParagraph[],
+        }
+      : {}),
+  };
+}
+
 export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput): {
   /** The composer's node state, as the draft keeps it. */
   composerNodes: ComposerNodes | null;
@@ -136,19 +157,11 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
     const draft: StoredAgentDraft | null =
       promptText.trim() === '' && !hasRestorableComposerContent(stored as DraftParagraph[] | null)
         ? null
-        : {
-            prompt: promptText,
-            contextDocIds: docs.map((doc) => doc.id),
-            // The nodes keep less text than the prompt: cut, so the core does not refuse the draft.
-            ...(stored
-              ? {
-                  composerNodes: truncateComposerNodesText(
-                    stored,
-                    AGENT_DRAFT_NODES_TEXT_MAX,
-                  ) as unknown as DraftParagraph[],
-                }
-              : {}),
-          };
+        : storedDraftOf(
+            promptText,
+            docs.map((doc) => doc.id),
+            stored,
+          );
     store(scopeKey, draft, 'later');
   }, [scopeKey, restoring, promptText, stored, attachStore, store]);
 
@@ -161,18 +174,7 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
     (kept: ComposerNodes, contextDocIds: readonly string[]) => {
       const scope = latest.current.scopeKey;
       if (scope === null) return;
-      store(
-        scope,
-        {
-          prompt: serializeComposerNodes(kept).promptText,
-          contextDocIds: [...contextDocIds],
-          composerNodes: truncateComposerNodesText(
-            kept,
-            AGENT_DRAFT_NODES_TEXT_MAX,
-          ) as unknown as DraftParagraph[],
-        },
-        'now',
-      );
+      store(scope, storedDraftOf(serializeComposerNodes(kept).promptText, contextDocIds, kept), 'now');
     },
     [store],
   );
