@@ -10,6 +10,7 @@ import {
   type ComposerFileBlock,
 } from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Descendant } from 'slate';
 import { useClearHomeMlumeoSelectionsOnTaskChange } from '../../agent-chat/panel/composer-fence.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
@@ -20,8 +21,10 @@ import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/compos
 import {
   type ComposerNodes,
   type ComposerSkillBlock,
+  collectComposerFileBlocks,
   emptyComposerValue,
   type SkillChip,
+  serializeComposerNodes,
   syncSkillBlock,
   syncTemplateBlock,
 } from './composer/composer-nodes.ts';
@@ -40,9 +43,11 @@ import {
 } from './home/entry-handlers.ts';
 import { useHomeComposerStoredDraft } from './home/home-drafts.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
+import { composerNodesLeftAfterSend } from './home/sent-draft.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import type { HomeSceneComposerSlot } from './home-task/scene-send.ts';
 import { createHomeTaskArtifactTabOpen } from './home-task/task-history.tsx';
+import { isSameDraftValue, normalizeHomeRecommend, type SentDraft } from './send/home-handoff.ts';
 import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import type { QuickEntry } from './skills/interaction.ts';
@@ -68,6 +73,35 @@ function skillBlockOfNodes(nodes: ComposerNodes | null): ComposerSkillBlock | nu
     for (const child of (node as { children?: readonly unknown[] }).children ?? [])
       if ((child as { type?: unknown }).type === 'skill-block') return child as ComposerSkillBlock;
   return null;
+}
+
+/** The box as a sent-draft record, to tell what came into it while a send was on its way. */
+function sentDraftOf(
+  nodes: readonly Descendant[],
+  docs: readonly { id: string }[],
+  chosen: EntryState | null,
+): SentDraft & { composerNodes: readonly Descendant[] } {
+  return {
+    prompt: serializeComposerNodes(nodes).promptText,
+    contextDocIds: docs.map((doc) => doc.id),
+    composerNodes: nodes,
+    homeRecommend: normalizeHomeRecommend(chosen ? homeRecommendOf(chosen.recommendation) : null),
+  };
+}
+
+/** The ids of the files uploaded for a cloud send, each to the id it had in the box at the press. */
+function uploadedIdsOf(
+  sentDocs: readonly { id: string }[],
+  handoff: { contextDocs: readonly { id: string }[]; localEnvelope?: unknown },
+): Map<string, string> {
+  const uploaded = new Map<string, string>();
+  // The cloud send keeps the documents in their order; the local one uploads nothing.
+  if (handoff.localEnvelope) return uploaded;
+  handoff.contextDocs.forEach((doc, index) => {
+    const before = sentDocs[index]?.id;
+    if (before && doc.id !== before) uploaded.set(doc.id, before);
+  });
+  return uploaded;
 }
 
 /** The unseen instruction of the entry a prompt comes from: the sub-entry's, else its entry's. */
@@ -209,7 +243,7 @@ export default function HomeAgentComposer({
     promptText: promptTextRef.current,
     whenReady: () => untilComposerReady(() => handleRef.current !== null),
   });
-  const { clearStoredDraft } = draft;
+  const { clearStoredDraft, keepStoredDraft } = draft;
   const edgeInfer = useMemo(() => parts.group('edgeInfer'), [parts]);
   const agentHome = useMemo(() => parts.group('agentHome'), [parts]);
   const media = useMemo(() => parts.group('media') as never, [parts]);
@@ -347,9 +381,12 @@ export default function HomeAgentComposer({
       if (from.entry || from.subEntry) log().info(quickEntryLogFields(from), 'home prompt from quick entry');
       const session = parts.agentSession;
       const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
+      // What this press sends: the box may take more words while the send awaits its uploads.
+      const sentDocs = page.attachStore.getState().docs;
+      const sent = sentDraftOf(handle.editor.children, sentDocs, chosen);
       const result = await page.send(
         {
-          nodes: handle.editor.children,
+          nodes: sent.composerNodes,
           docs: page.attachStore.getState().docs,
           hasUploading: page.progress.hasUploadingBlocks(handle.editor),
           recommend: chosen ? homeRecommendOf(chosen.recommendation) : null,
@@ -364,18 +401,44 @@ export default function HomeAgentComposer({
       );
       if (!session.isAgentUiAccountVisitCurrent(visit)) return;
       if (result.ok) {
-        clearStoredDraft();
-        handle.restoreDraftNodes(emptyComposerValue());
-        // The skill stays chosen for the next prompt: its chip stands in the emptied box again.
+        const now = sentDraftOf(handle.editor.children, page.attachStore.getState().docs, entryState.current);
+        const same = isSameDraftValue(
+          sent,
+          now.prompt,
+          now.contextDocIds,
+          now.composerNodes,
+          now.homeRecommend,
+        );
+        const kept = same
+          ? []
+          : composerNodesLeftAfterSend(sent.composerNodes, now.composerNodes, {
+              uploaded: uploadedIdsOf(sentDocs, result.handoff),
+            });
+        if (kept === null) {
+          // What was sent was edited meanwhile: the box is left as the user has it.
+        } else if (kept.length === 0) {
+          clearStoredDraft();
+          handle.restoreDraftNodes(emptyComposerValue());
+          page.attachStore.getState().clear();
+        } else {
+          const ids = new Set(collectComposerFileBlocks(kept).map((block) => block.fileId));
+          const docs = page.attachStore.getState().docs.filter((doc) => ids.has(doc.id));
+          handle.restoreDraftNodes(kept);
+          page.attachStore.getState().replaceDocs(docs);
+          keepStoredDraft(
+            kept,
+            docs.map((doc) => doc.id),
+          );
+        }
+        // The skill stays chosen for the next prompt: its chip stands in the box again.
         syncSkillBlock(handle.editor, skillBlockRef.current);
-        page.attachStore.getState().clear();
         setToolPage(null);
         return;
       }
       const text = homePromptRefusalText(result.reason);
       if (text) parts.toast(t(text), { kind: 'error' });
     },
-    [page, parts, t, clearStoredDraft],
+    [page, parts, t, clearStoredDraft, keepStoredDraft],
   );
 
   // A card's covers show large in the overlay, which lies above the page.

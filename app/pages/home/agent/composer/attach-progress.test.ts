@@ -1,6 +1,8 @@
 import { createEditor, type Descendant, Editor } from 'slate';
 import { withReact } from 'slate-react';
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/fixtures/until.ts';
+import { prepareHomePromptAttachments } from '../send/home-handoff.ts';
 import { createAgentAttachProgress, MAX_EARLY_TERMINAL_EVENTS } from './attach-progress.ts';
 import { createAgentAttachStore } from './attach-store.ts';
 import {
@@ -144,6 +146,30 @@ describe('attach progress', () => {
       { id: 'Ag9', name: 'a.docx', url: 'https://d/doc/Ag9', isLocal: false },
       { id: 'online', name: 'b.docx' },
     ]);
+  });
+
+  it('promotes through the page’s agent for the home send, which passes only its own options', async () => {
+    const env = setup((request) =>
+      request.mode === 'promote'
+        ? { status: 'ok', jobId: 'jh', items: [{ id: 'attach-local-2', name: 'c.docx' }] }
+        : { status: 'ok', items: [] },
+    );
+    const local = { id: 'attach-local-2', name: 'c.docx', isLocal: true, localPath: '/x/c.docx' };
+    env.store.getState().addDocs([local]);
+    const ready = prepareHomePromptAttachments('cloud_agent', [local], {
+      loadCloudAttachmentStep: () => env.progress as never,
+    });
+    await until(() => env.requests.length > 0, 'the promotion asked for');
+    expect(env.requests).toEqual([{ mode: 'promote', attachIds: ['attach-local-2'] }]);
+    env.push({
+      jobId: 'jh',
+      itemId: 'attach-local-2',
+      phase: 'succeeded',
+      file: { id: 'Ag10', name: 'c.docx', url: 'https://d/doc/Ag10' },
+    });
+    await expect(ready).resolves.toMatchObject({
+      docs: [{ id: 'Ag10', name: 'c.docx', url: 'https://d/doc/Ag10', isLocal: false }],
+    });
   });
 
   it('hasUploadingBlocks is true from an uploading block alone', () => {

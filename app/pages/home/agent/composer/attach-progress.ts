@@ -300,7 +300,9 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
   ): Promise<ComposerContextDoc[]> {
     const ids = docs.filter(needsCloudAttachUpload).map((doc) => doc.id);
     if (ids.length === 0) return docs.map((doc) => ({ ...doc }));
-    const promoted = await promoteLocalAttachIds(ids, options, options.waitOptions);
+    // The home send passes only its own options: the uploads then go through the page's agent.
+    const api = options.attachLocalFiles ? options : deps.agent;
+    const promoted = await promoteLocalAttachIds(ids, api, options.waitOptions);
     if (promoted.length === 0) return docs.map((doc) => ({ ...doc }));
     options.onPromoted?.(promoted);
     return applyPromoteMapping(docs, promoted);

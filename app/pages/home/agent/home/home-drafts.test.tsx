@@ -34,8 +34,9 @@ function coreDrafts(): AgentPanelDraftsApi {
 interface Probe {
   ref: { current: ComposerRichInputHandle | null };
   clear(): void;
+  keep(nodes: ComposerNodes, ids: readonly string[]): void;
 }
-const probeOf = (): Probe => ({ ref: { current: null }, clear: () => {} });
+const probeOf = (): Probe => ({ ref: { current: null }, clear: () => {}, keep: () => {} });
 
 function Composer(props: {
   probe: Probe;
@@ -61,6 +62,7 @@ function Composer(props: {
     drafts: props.drafts,
   });
   props.probe.clear = draft.clearStoredDraft;
+  props.probe.keep = draft.keepStoredDraft;
   return (
     <ComposerRichInput
       handleRef={props.probe.ref}
@@ -153,5 +155,29 @@ describe('the home composer’s stored draft', () => {
           .join('') === long,
       'the whole prompt back in the editor',
     );
+  });
+
+  it('stores what the box kept after a send at once, also once the box is gone', async () => {
+    const drafts = coreDrafts();
+    const probe = probeOf();
+    mounted = await mount(<Composer probe={probe} drafts={drafts} artifactsShown={false} />);
+    await until(() => probe.ref.current, 'the composer');
+    await act(async () => probe.ref.current!.setPromptText('写个提纲 再加一页', 'test'));
+    await until(
+      async () => ((await stored(drafts))?.prompt === '写个提纲 再加一页' ? true : null),
+      'the draft',
+    );
+    const keep = probe.keep;
+    await mounted.unmount();
+    mounted = undefined;
+    keep([{ type: 'paragraph', children: [{ text: '再加一页' }] }] as ComposerNodes, ['a']);
+    const draft = await until(async () => {
+      const now = await stored(drafts);
+      return now?.prompt === '再加一页' ? now : null;
+    }, 'the kept draft');
+    expect(draft).toMatchObject({
+      contextDocIds: ['a'],
+      composerNodes: [{ type: 'paragraph', children: [{ text: '再加一页' }] }],
+    });
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../../agent-chat/panel/composer-fence.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { UseAgentAttachStore } from '../composer/attach-store.ts';
-import type { ComposerNodes } from '../composer/composer-nodes.ts';
+import { type ComposerNodes, serializeComposerNodes } from '../composer/composer-nodes.ts';
 import type { ComposerRichInputHandle } from '../composer/composer-rich-input.tsx';
 import { composerPromptLength, truncateComposerNodesText } from '../composer/composer-state.ts';
 import {
@@ -46,11 +46,34 @@ export interface HomeComposerStoredDraftInput {
   drafts?: AgentPanelDraftsApi | null;
 }
 
+/** The draft the core keeps of a box. */
+function storedDraftOf(
+  prompt: string,
+  contextDocIds: readonly string[],
+  nodes: ComposerNodes | null,
+): StoredAgentDraft {
+  return {
+    prompt,
+    contextDocIds: [...contextDocIds],
+    // The nodes keep less text than the prompt: cut, so the core does not refuse the draft.
+    ...(nodes
+      ? {
+          composerNodes: truncateComposerNodesText(
+            nodes,
+            AGENT_DRAFT_NODES_TEXT_MAX,
+          ) as unknown as DraftParagraph[],
+        }
+      : {}),
+  };
+}
+
 export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput): {
   /** The composer's node state, as the draft keeps it. */
   composerNodes: ComposerNodes | null;
   /** The prompt went out: its draft is done with. */
   clearStoredDraft(): void;
+  /** The prompt went out and the box kept what was written after it: that is the draft now. */
+  keepStoredDraft(nodes: ComposerNodes, contextDocIds: readonly string[]): void;
 } {
   const { scopeKey, pendingScopeKey, handleRef, attachStore } = input;
   const [drafts] = useState(() => (input.drafts !== undefined ? input.drafts : agentDraftsOfPage()));
@@ -134,19 +157,11 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
     const draft: StoredAgentDraft | null =
       promptText.trim() === '' && !hasRestorableComposerContent(stored as DraftParagraph[] | null)
         ? null
-        : {
-            prompt: promptText,
-            contextDocIds: docs.map((doc) => doc.id),
-            // The nodes keep less text than the prompt: cut, so the core does not refuse the draft.
-            ...(stored
-              ? {
-                  composerNodes: truncateComposerNodesText(
-                    stored,
-                    AGENT_DRAFT_NODES_TEXT_MAX,
-                  ) as unknown as DraftParagraph[],
-                }
-              : {}),
-          };
+        : storedDraftOf(
+            promptText,
+            docs.map((doc) => doc.id),
+            stored,
+          );
     store(scopeKey, draft, 'later');
   }, [scopeKey, restoring, promptText, stored, attachStore, store]);
 
@@ -154,5 +169,14 @@ export function useHomeComposerStoredDraft(input: HomeComposerStoredDraftInput):
     const scope = latest.current.scopeKey;
     if (scope !== null) store(scope, null, 'now');
   }, [store]);
-  return { composerNodes: stored, clearStoredDraft };
+  // Stored at once: the agent home's box is gone once its prompt opens the task.
+  const keepStoredDraft = useCallback(
+    (kept: ComposerNodes, contextDocIds: readonly string[]) => {
+      const scope = latest.current.scopeKey;
+      if (scope === null) return;
+      store(scope, storedDraftOf(serializeComposerNodes(kept).promptText, contextDocIds, kept), 'now');
+    },
+    [store],
+  );
+  return { composerNodes: stored, clearStoredDraft, keepStoredDraft };
 }
