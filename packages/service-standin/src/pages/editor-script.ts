@@ -200,8 +200,11 @@ window.JSApiCallback = function (record) {
   // document's offline edits: they are put in and sent, and once the service has them they go.
   function takeOfflineEdits() {
     var where = { _conditions: [{ type: 4, column: 'secretId', value: state.padId }] };
+    // A host without the call, or one that throws, leaves the page as it is.
     function db(value) {
-      return host.invoke('docx', 'nativeDatabaseRequest', value).then(function (answer) {
+      return Promise.resolve().then(function () {
+        return host.invoke('docx', 'nativeDatabaseRequest', value);
+      }).then(function (answer) {
         if (!answer || answer.code !== 0) throw new Error((answer && answer.err) || 'database');
         return answer.data;
       });
