@@ -136,6 +136,7 @@ export { DEFAULT_PUBREEL_MEDIA_POLICY } from './roles/pubreel/index.ts';
 export { DEMO_PHONE, STANDIN_SMS_CODE } from './roles/swiftsign/index.ts';
 export {
   DEMO_ENTERPRISE_UID,
+  DEMO_OFFLINE_DOCUMENTS,
   DEMO_PDF_DOCUMENTS,
   DEMO_PERSONAL_UID,
   DEMO_QUICK_ACCESS_ID,

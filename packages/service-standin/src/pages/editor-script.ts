@@ -196,6 +196,45 @@ window.JSApiCallback = function (record) {
     try { localStorage.removeItem(stashKey); } catch (e) { /* A page without storage has no stash. */ }
   }
 
+  // The page database through the host; a host without the call, or one that throws, fails the
+  // request and leaves the page as it is.
+  function db(value) {
+    return Promise.resolve().then(function () {
+      return host.invoke('docx', 'nativeDatabaseRequest', value);
+    }).then(function (answer) {
+      if (!answer || answer.code !== 0) throw new Error((answer && answer.err) || 'database');
+      return answer.data;
+    });
+  }
+
+  // Words typed in the offline web app while the service was away wait in the page database as the
+  // document's offline edits: they are put in and sent, and once the service has them they go.
+  function takeOfflineEdits() {
+    var where = { _conditions: [{ type: 4, column: 'secretId', value: state.padId }] };
+    db({ command: 'init', dbName: 'VelorinDocs', table: [{ tableName: 'OfflineData', keyName: 'key', indexs: ['uid', 'secretId', 'globalPadId'] }] })
+      .then(function () { return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'OfflineData', where: where }); })
+      .then(function (rows) {
+        var edits = (rows || []).filter(function (row) { return row && typeof row.text === 'string'; });
+        if (edits.length === 0) return;
+        edits.sort(function (a, b) { return (a.editedAt || 0) - (b.editedAt || 0); });
+        var last = edits[edits.length - 1].text;
+        var sent = last === text ? Promise.resolve({ ok: true }) : (function () {
+          body.value = last;
+          redrawn();
+          dirty = true;
+          stash();
+          return save();
+        })();
+        return sent.then(function (result) {
+          if (!result || !result.ok || body.value !== last) return;
+          document.body.setAttribute('data-offline-edits', 'sent');
+          return db({ command: 'delete', dbName: 'VelorinDocs', tableName: 'OfflineData', where: where });
+        });
+      })
+      .catch(function () { /* The edits stay where they are for the next open. */ });
+  }
+  if (host && !readOnly) takeOfflineEdits();
+
   // Asked to keep its own copy offline: what the user sees now, unsaved words included, goes over
   // the row the worker page wrote for the document.
   function keepOwnCopy() {
@@ -208,12 +247,6 @@ window.JSApiCallback = function (record) {
       note.style.margin = '0 16px';
       // Beside the banner, where the page's other states show.
       banner.parentNode.insertBefore(note, banner.nextSibling);
-    }
-    function db(value) {
-      return host.invoke('docx', 'nativeDatabaseRequest', value).then(function (answer) {
-        if (!answer || answer.code !== 0) throw new Error((answer && answer.err) || 'database');
-        return answer.data;
-      });
     }
     // The page tells the client how its copy is going; the client shows it in the account's windows.
     function tellCache(state, progress) {

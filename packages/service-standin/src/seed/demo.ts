@@ -288,6 +288,18 @@ export interface SeedSummary {
   documents: number;
 }
 
+/**
+ * The second personal account's documents named by the service's secret form ("D" and the base64url of
+ * the pad id), as the offline web app keys its data: the demo's documents a user can keep offline.
+ */
+export const DEMO_OFFLINE_DOCUMENTS: readonly { id: string; kind: string; title: string; body: string }[] = [
+  { padId: 'DemoOfflineDoc0001', kind: 'doc', title: '出差清单', body: '出差前准备：\n- 身份证\n- 充电器' },
+  { padId: 'DemoOfflineSheet0001', kind: 'sheet', title: '月度开销', body: '项目,金额\n午餐,600\n交通,300' },
+].map(({ padId, ...document }) => ({
+  id: `D${Buffer.from(encodeURIComponent(padId)).toString('base64url')}`,
+  ...document,
+}));
+
 /** The personal account's PDF documents, whose files the stand-in serves. */
 export const DEMO_PDF_DOCUMENTS: readonly string[] = ['DemoPdf0001', 'DemoPdf0002'];
 
@@ -387,6 +399,16 @@ export function seedDemo(store: Store): SeedSummary {
     if (!secondMarks.has(id))
       store.setMarks(DEMO_SECOND_PERSONAL_UID, id, { accessedAt: now - (index + 1) * HOUR_MS });
   }
+  // Then the ones that can be kept offline, below them.
+  for (const [index, { body, ...document }] of DEMO_OFFLINE_DOCUMENTS.entries()) {
+    store.putDocument({ ...document, ownerUid: DEMO_SECOND_PERSONAL_UID, folderId: null });
+    if (store.getDocument(document.id)?.rev === 0)
+      store.saveBody(document.id, 0, body, DEMO_SECOND_PERSONAL_UID);
+    if (!secondMarks.has(document.id))
+      store.setMarks(DEMO_SECOND_PERSONAL_UID, document.id, {
+        accessedAt: now - (DEMO_SECOND_DOCUMENTS.length + index + 1) * HOUR_MS,
+      });
+  }
   const safeDocuments = seedSafeFolder(store, DEMO_PERSONAL_UID, now);
   seedOfflinePackage(store);
   // The agent's standby engine is on for every account unless a test sets it otherwise.
@@ -424,7 +446,7 @@ export function seedDemo(store: Store): SeedSummary {
   return {
     users: USERS.map((user) => user.uid),
     folders: FOLDERS.length + 1,
-    documents: DOCUMENTS.length + DEMO_BULK_DOCUMENTS + safeDocuments,
+    documents: DOCUMENTS.length + DEMO_BULK_DOCUMENTS + DEMO_OFFLINE_DOCUMENTS.length + safeDocuments,
   };
 }
 

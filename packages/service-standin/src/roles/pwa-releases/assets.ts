@@ -84,16 +84,23 @@ function appScript(version: string): string {
     createdOffline(globalPadId, localPadId, query);
     return;
   }
+  var bySecret = { _conditions: [{ type: 4, column: 'secretId', value: id }] };
+  function rowOf(tableName) {
+    return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: tableName, where: bySecret })
+      .then(function (rows) { return rows && rows[0] ? rows[0] : null; });
+  }
   ready
     .then(function () {
-      return db({ command: 'getAll', dbName: 'VelorinDocs', tableName: 'DocumentData',
-        where: { _conditions: [{ type: 4, column: 'secretId', value: id }] } });
+      return Promise.all([rowOf('DocumentData'), rowOf('OfflineData'), rowOf('PadInfo')]);
     })
     .then(function (rows) {
-      var row = rows && rows[0];
-      content.textContent = row && typeof row.text === 'string' ? row.text : '';
+      var row = rows[0];
+      // Words typed offline before stand over the copy they were typed on.
+      var edited = rows[1] && typeof rows[1].text === 'string' ? rows[1] : null;
+      content.textContent = edited ? edited.text : row && typeof row.text === 'string' ? row.text : '';
       body.setAttribute('data-content', row ? 'offline-copy' : 'none');
       if (!row) return;
+      editOffline(row, rows[2], edited);
       // The document's picture, which the client keeps with its offline copy.
       var cover = document.createElement('img');
       cover.id = 'cover';
@@ -106,6 +113,59 @@ function appScript(version: string): string {
       content.parentNode.insertBefore(cover, content);
     })
     .catch(function () { body.setAttribute('data-content', 'unavailable'); });
+
+  // The kept copy is edited in place; each change is kept in the page database as the document's
+  // unsent offline edits, on the copy's revision, so that a later open finds them.
+  function editOffline(copy, pad, edited) {
+    var state = document.createElement('p');
+    state.id = 'offline-edit-state';
+    content.parentNode.insertBefore(state, content.nextSibling);
+    content.setAttribute('contenteditable', 'plaintext-only');
+    content.setAttribute('spellcheck', 'false');
+    content.setAttribute('role', 'textbox');
+    content.setAttribute('aria-multiline', 'true');
+    function show(stage, text) {
+      body.setAttribute('data-offline-edit', stage);
+      state.textContent = text;
+    }
+    show(edited ? 'kept' : 'ready', edited ? '离线修改已保存在本机' : '离线编辑，修改保存在本机');
+    // The tab and the heading name the document as the client kept it.
+    if (pad && typeof pad.title === 'string' && pad.title) {
+      document.title = pad.title;
+      var heading = document.getElementById('title');
+      if (heading) heading.textContent = pad.title;
+    }
+    var uid = (pad && pad.uid) || copy.uid;
+    var row = { key: (pad && pad.key) || copy.key || id, secretId: id };
+    if (uid) row.uid = uid;
+    var globalPadId = (pad && pad.globalPadId) || copy.globalPadId;
+    if (globalPadId) row.globalPadId = globalPadId;
+    if (typeof copy.rev === 'number') row.baseRev = copy.rev;
+    // One write at a time, the last words last.
+    var writing = Promise.resolve();
+    content.addEventListener('input', function () {
+      var text = content.innerText;
+      show('saving', '正在保存离线修改…');
+      writing = writing.then(function () {
+        var data = Object.assign({}, row, { text: text, editedAt: Date.now() });
+        return db({ command: 'update', dbName: 'VelorinDocs', tableName: 'OfflineData', data: data });
+      }).then(function () {
+        if (content.innerText === text) show('kept', '离线修改已保存在本机');
+      }, function () {
+        show('failed', '离线修改保存失败');
+      });
+    });
+    content.focus();
+    // The caret goes after the last word, where the user goes on writing.
+    var end = document.createRange();
+    end.selectNodeContents(content);
+    end.collapse(false);
+    var selection = window.getSelection();
+    if (selection) {
+      selection.removeAllRanges();
+      selection.addRange(end);
+    }
+  }
 
   // A document begun without the service: its first content is kept in the page database and
   // reported, then uploaded once the service answers, and its creation reported too.
@@ -199,6 +259,9 @@ function appScript(version: string): string {
 
 const APP_STYLE = `body{font-family:"WenQuanYi Micro Hei",sans-serif;margin:32px;color:#1f2329}
 h1{font-size:28px;color:#1456f0}#doc{font-size:20px}
+#content[contenteditable]{min-height:240px;padding:12px;border:1px solid #d0d3d6;border-radius:6px;white-space:pre-wrap;outline:none;font-size:16px;line-height:1.6}
+#content[contenteditable]:focus{border-color:#1456f0}
+#offline-edit-state{color:#646a73;font-size:13px}
 `;
 
 const text = (value: string) => Buffer.from(value, 'utf8');
