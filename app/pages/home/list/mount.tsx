@@ -37,14 +37,13 @@ import { openEnterpriseInvitationDialog } from '../../share/enterprise-invitatio
 import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../../share/private-transfer.tsx';
+import type { ShareDocumentTabs } from '../../share/share-dialog.tsx';
 import {
   downloadDataUrl,
-  openShareDialog,
-  type ShareDocumentTabs,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
-} from '../../share/share-dialog.tsx';
+} from '../../share/share-dialog-inputs.ts';
 import { createShareStore } from '../../share/share-store.ts';
 import { openListAgentPanel } from '../agent/panels/list-panel-state.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
@@ -1763,26 +1762,31 @@ export function createHomeList(options: {
     const openRowShare = (row: unknown): Promise<unknown> | undefined => {
       const doc = shareDialogDocOf(row);
       if (!doc) return undefined;
-      return openShareDialog({
-        doc,
-        bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
-        dialogs: frame.dialogs,
-        toast: (text, toastOptions) =>
-          toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
-        t: translate,
-        currentUid: () => {
-          const uid = accounts.getState().auth.uid;
-          return typeof uid === 'string' ? uid : undefined;
-        },
-        currentAccount: () => shareAccountOf(accounts.getState().auth),
-        openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
-        logger: options.logger,
-        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
-        ...(frame.documentTabs ?? {}),
-        ...(frame.shareLocalAfterUpload
-          ? { shareLocalAfterUpload: () => frame.shareLocalAfterUpload!(doc.id) }
-          : {}),
-      }).closed;
+      // The dialog is a chunk of its own, loaded the first time a row is shared.
+      return import('../../share/share-dialog.tsx').then(
+        ({ openShareDialog }) =>
+          openShareDialog({
+            doc,
+            bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
+            dialogs: frame.dialogs,
+            toast: (text, toastOptions) =>
+              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
+            t: translate,
+            currentUid: () => {
+              const uid = accounts.getState().auth.uid;
+              return typeof uid === 'string' ? uid : undefined;
+            },
+            currentAccount: () => shareAccountOf(accounts.getState().auth),
+            openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
+            logger: options.logger,
+            downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+            ...(frame.documentTabs ?? {}),
+            ...(frame.shareLocalAfterUpload
+              ? { shareLocalAfterUpload: () => frame.shareLocalAfterUpload!(doc.id) }
+              : {}),
+          }).closed,
+        (error: unknown) => options.logger.warn({ error: String(error) }, 'share dialog could not be loaded'),
+      );
     };
     const transferOwnershipStore = createTransferOwnershipStore();
     const shareRows = new Map<string, unknown>();
