@@ -25,7 +25,7 @@ import {
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
 import { formatFolderInfoLocation } from '../../share/enterprise/folder-info.tsx';
-import { openFolderInfoPanel } from '../../share/enterprise/folder-members-panel.tsx';
+import type * as FolderMembersPanel from '../../share/enterprise/folder-members-panel.tsx';
 import { EnterpriseSpaceSecurityModalContent } from '../../share/enterprise/space-security.tsx';
 import {
   type EnterpriseDirectoryEntry,
@@ -161,6 +161,10 @@ import { openWikiSpaceCreateDialog } from './wiki-space-create.tsx';
 import type { WikiSpaceSwitch } from './wiki-switch.ts';
 
 type Group = Record<string, unknown>;
+// A folder's details panel is a chunk of its own, loaded the first time one opens.
+const openFolderInfoPanelLater = (deps: Parameters<typeof FolderMembersPanel.openFolderInfoPanel>[0]) =>
+  import('../../share/enterprise/folder-members-panel.tsx').then((panel) => panel.openFolderInfoPanel(deps));
+
 const groupOf = (surface: unknown, name: string): Group | undefined => {
   const group = (surface as Record<string, unknown> | null)?.[name];
   return typeof group === 'object' && group !== null ? (group as Group) : undefined;
@@ -1016,7 +1020,7 @@ export function createHomeList(options: {
             loginType: typeof auth.loginType === 'number' ? auth.loginType : 0,
             corpId: String(auth.corpId ?? ''),
           };
-          void openFolderInfoPanel({
+          openFolderInfoPanelLater({
             dialogs: infoDialogs,
             t,
             info: {
@@ -1091,7 +1095,9 @@ export function createHomeList(options: {
                   },
                 }
               : {}),
-          });
+          }).catch((error: unknown) =>
+            options.logger.warn({ error: String(error) }, 'folder details could not be loaded'),
+          );
         }
       : undefined;
   const sharingUpgrade = createSharingUpgradePort({
