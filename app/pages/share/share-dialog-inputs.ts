@@ -5,7 +5,65 @@
  */
 import { projectShareDialogDoc } from '@quorvane/shared';
 import type { PrivateMembersAccount } from './private-members-panel.tsx';
-import type { ShareDialogBridge, ShareDialogDoc } from './share-dialog.tsx';
+import type { SharePermissionCapabilities, ShareSendCapabilities } from './share-model.ts';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export interface ShareDialogDoc {
+  id: string;
+  name?: string;
+  url?: string;
+  isFolder?: boolean;
+  isOwnedByMe?: boolean;
+  ownerId?: string;
+  category?: string;
+  type?: string;
+  isLocal?: boolean;
+  tenantId?: string;
+  sharePermissionCapabilities?: SharePermissionCapabilities | null;
+  shareSendCapabilities?: ShareSendCapabilities | null;
+}
+
+export interface ShareDialogBridge {
+  docs: Partial<
+    Record<
+      | 'getShareExpire'
+      | 'getShareAdvanced'
+      | 'setShareAdvanced'
+      | 'getWikiSpaceShareContext'
+      | 'setSharePolicy'
+      | 'getFriendInviteLink'
+      | 'launchShareChannel'
+      | 'getParloMiniShareParams'
+      | 'getPrivateParloMiniShareParams'
+      | 'getLumeoShareSign'
+      | 'getLumeoQrcode'
+      | 'createMultiShare'
+      | 'setMultiShareSettings'
+      | 'getPrivateMembers'
+      | 'setPrivateMembers'
+      | 'setPrivateInheritance'
+      | 'privateContacts'
+      | 'searchPrivateMembers'
+      | 'transferPrivateOwner'
+      | 'getPrivateWatermark'
+      | 'setPrivateWatermark'
+      | 'getCorporateAccess'
+      | 'setCorporateAccess'
+      | 'getFormNotification'
+      | 'setFormOwnerNotification'
+      | 'saveShareQrcodePoster'
+      | 'listShareQrcodeAddons'
+      | 'openShareQrcodeAddon'
+      | 'runShareSendWay'
+      | 'runShareDetailAction',
+      Call
+    >
+  >;
+  app: Partial<Record<'writeClipboard', Call>>;
+  list?: Partial<Record<string, Call>>;
+  saasEnterprise?: Partial<Record<string, Call>>;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

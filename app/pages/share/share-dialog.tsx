@@ -42,8 +42,6 @@ import {
   SHARE_CARD_HANDED_TEXT,
   SHARE_CARD_UNAVAILABLE_TEXT,
   type ShareChannelCapabilities,
-  type SharePermissionCapabilities,
-  type ShareSendCapabilities,
   type ShareSendWay,
   shareChannelLabel,
   shareChannelsForCapabilities,
@@ -61,70 +59,17 @@ type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 // What a page reads of a row, its surface and its account before the dialog itself loads.
+import type { ShareDialogBridge, ShareDialogDoc } from './share-dialog-inputs.ts';
+
 export {
   downloadDataUrl,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
 } from './share-dialog-inputs.ts';
+export type { ShareDialogBridge, ShareDialogDoc };
 
 export const SHARE_DIALOG_AUTOMATION_ID = 'share.dialog';
-
-export interface ShareDialogDoc {
-  id: string;
-  name?: string;
-  url?: string;
-  isFolder?: boolean;
-  isOwnedByMe?: boolean;
-  ownerId?: string;
-  category?: string;
-  type?: string;
-  isLocal?: boolean;
-  tenantId?: string;
-  sharePermissionCapabilities?: SharePermissionCapabilities | null;
-  shareSendCapabilities?: ShareSendCapabilities | null;
-}
-
-export interface ShareDialogBridge {
-  docs: Partial<
-    Record<
-      | 'getShareExpire'
-      | 'getShareAdvanced'
-      | 'setShareAdvanced'
-      | 'getWikiSpaceShareContext'
-      | 'setSharePolicy'
-      | 'getFriendInviteLink'
-      | 'launchShareChannel'
-      | 'getParloMiniShareParams'
-      | 'getPrivateParloMiniShareParams'
-      | 'getLumeoShareSign'
-      | 'getLumeoQrcode'
-      | 'createMultiShare'
-      | 'setMultiShareSettings'
-      | 'getPrivateMembers'
-      | 'setPrivateMembers'
-      | 'setPrivateInheritance'
-      | 'privateContacts'
-      | 'searchPrivateMembers'
-      | 'transferPrivateOwner'
-      | 'getPrivateWatermark'
-      | 'setPrivateWatermark'
-      | 'getCorporateAccess'
-      | 'setCorporateAccess'
-      | 'getFormNotification'
-      | 'setFormOwnerNotification'
-      | 'saveShareQrcodePoster'
-      | 'listShareQrcodeAddons'
-      | 'openShareQrcodeAddon'
-      | 'runShareSendWay'
-      | 'runShareDetailAction',
-      Call
-    >
-  >;
-  app: Partial<Record<'writeClipboard', Call>>;
-  list?: Partial<Record<string, Call>>;
-  saasEnterprise?: Partial<Record<string, Call>>;
-}
 
 export interface ShareDialogDeps {
   doc: ShareDialogDoc;
