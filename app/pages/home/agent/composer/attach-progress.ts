@@ -95,7 +95,8 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
     if (!editor) return;
     editor.withoutNormalizing(() => {
       for (const path of fileBlockPaths(editor, event.itemId)) {
-        editor.setNodes({
+        editor.setNodes(
+          {
             fileId: uploaded.id,
             title: uploaded.name,
             isLocal: false,
@@ -183,8 +184,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
       store.addDocs([kept]);
       if (editor) {
         editor.withoutNormalizing(() => {
-          for (const path of fileBlockPaths(editor, itemId))
-            editor.unsetNodes('uploadStatus', { at: path });
+          for (const path of fileBlockPaths(editor, itemId)) editor.unsetNodes('uploadStatus', { at: path });
         });
       }
       return;
@@ -194,8 +194,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
     store.removeDoc(itemId);
     if (editor) {
       editor.withoutNormalizing(() => {
-        for (const path of fileBlockPaths(editor, itemId).reverse())
-          editor.removeNodes({ at: path });
+        for (const path of fileBlockPaths(editor, itemId).reverse()) editor.removeNodes({ at: path });
       });
     }
   }
