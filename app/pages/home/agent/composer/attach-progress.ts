@@ -4,10 +4,10 @@
  * usable state when an upload ends without success, and the promotion of local attachments before
  * a cloud send.
  */
-import { Editor, Transforms } from 'slate';
+import type { Editor } from 'slate';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { UseAgentAttachStore } from './attach-store.ts';
-import { type ComposerContextDoc, isFileBlock } from './composer-nodes.ts';
+import { type ComposerContextDoc, isFileBlock } from './composer-node-model.ts';
 import type { AttachReply, AttachResultItem } from './context-docs.ts';
 
 const log = () => createLogger('agent-attach-progress');
@@ -71,7 +71,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
   };
 
   const fileBlockPaths = (editor: Editor, fileId: string) =>
-    [...Editor.nodes(editor, { at: [], match: (node) => isFileBlock(node) && node.fileId === fileId })].map(
+    [...editor.nodes({ at: [], match: (node) => isFileBlock(node) && node.fileId === fileId })].map(
       ([, path]) => path,
     );
 
@@ -93,10 +93,9 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
       store.addDocs([uploaded]);
     }
     if (!editor) return;
-    Editor.withoutNormalizing(editor, () => {
+    editor.withoutNormalizing(() => {
       for (const path of fileBlockPaths(editor, event.itemId)) {
-        Transforms.setNodes(
-          editor,
+        editor.setNodes(
           {
             fileId: uploaded.id,
             title: uploaded.name,
@@ -105,7 +104,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
           } as never,
           { at: path },
         );
-        Transforms.unsetNodes(editor, ['uploadStatus', 'localPath'], { at: path });
+        editor.unsetNodes(['uploadStatus', 'localPath'], { at: path });
       }
     });
   }
@@ -184,9 +183,8 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
       store.removeDoc(itemId);
       store.addDocs([kept]);
       if (editor) {
-        Editor.withoutNormalizing(editor, () => {
-          for (const path of fileBlockPaths(editor, itemId))
-            Transforms.unsetNodes(editor, 'uploadStatus', { at: path });
+        editor.withoutNormalizing(() => {
+          for (const path of fileBlockPaths(editor, itemId)) editor.unsetNodes('uploadStatus', { at: path });
         });
       }
       return;
@@ -195,9 +193,8 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
     if (source.startsWith(LOCAL_ATTACH_PREFIX)) forgetLocalAttachIds([source]);
     store.removeDoc(itemId);
     if (editor) {
-      Editor.withoutNormalizing(editor, () => {
-        for (const path of fileBlockPaths(editor, itemId).reverse())
-          Transforms.removeNodes(editor, { at: path });
+      editor.withoutNormalizing(() => {
+        for (const path of fileBlockPaths(editor, itemId).reverse()) editor.removeNodes({ at: path });
       });
     }
   }
@@ -221,7 +218,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
     if (!editor) return;
     for (const item of items)
       for (const path of fileBlockPaths(editor, item.id))
-        Transforms.setNodes(editor, { uploadStatus: 'uploading' } as never, { at: path });
+        editor.setNodes({ uploadStatus: 'uploading' } as never, { at: path });
   }
 
   /** Waits until every item of the job ends; the succeeded ones as uploaded items. */
@@ -311,7 +308,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
   function hasUploadingBlocks(editor: Editor | null): boolean {
     if (deps.store.getState().docs.some((doc) => doc.uploadStatus === 'uploading')) return true;
     if (!editor) return false;
-    const [hit] = Editor.nodes(editor, {
+    const [hit] = editor.nodes({
       at: [],
       match: (node) => isFileBlock(node) && node.uploadStatus === 'uploading',
     });

@@ -17,7 +17,7 @@ import {
   isImageBlock,
   limitComposerText,
   serializeComposerNodes,
-} from './composer-nodes.ts';
+} from './composer-node-model.ts';
 
 const log = () => createLogger('agent-composer-state');
 
