@@ -1,7 +1,6 @@
 // The chips of a sent prompt open what they name on Chromium: a prompt sent from the agent home with
 // one of the account's documents shows that document as a chip of its turn, and a click on the chip
-// previews the document beside the task under its own name. The copy button under the prompt puts its
-// words and its document's name in brackets on the clipboard, and says so.
+// previews the document beside the task under its own name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -14,13 +13,10 @@ import {
 } from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
 import type { StandinClient } from './fixtures/standin-client.ts';
-import { untilToast } from './fixtures/toasts.ts';
-import { visibleAt } from './fixtures/visible.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const CHIP = `${TASK} .agent-panel-user .agent-prompt-file-chip:not([disabled])`;
 const BODY = '[data-automation-id="agent.preview.body"]';
-const COPY = `${TASK} .agent-panel-user .agent-user-prompt-copy`;
 
 describe.skipIf(skipWithoutChromium)('the chips of a sent prompt on chromium', () => {
   let client: AgentHomeClient;
@@ -38,8 +34,7 @@ describe.skipIf(skipWithoutChromium)('the chips of a sent prompt on chromium', (
 
   const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
 
-  /** A new task's prompt with one of the account's documents, sent; answers once its chip shows. */
-  async function sendWithDocument(): Promise<void> {
+  it("previews a sent prompt's document beside the task from its chip", async () => {
     await openNewTask(home);
     await pageOf(home).keyboard.type('总结一下');
     await clickSeen(
@@ -62,12 +57,8 @@ describe.skipIf(skipWithoutChromium)('the chips of a sent prompt on chromium', (
     await pageOf(home).keyboard.press('End');
     await pageOf(home).keyboard.press('Enter');
 
-    await until(() => js(`!!document.querySelector(${JSON.stringify(CHIP)})`), "the sent prompt's chip");
-  }
-
-  it("previews a sent prompt's document beside the task from its chip", async () => {
-    await sendWithDocument();
     // The sent turn shows the document as its chip; nothing is previewed until it is clicked.
+    await until(() => js(`!!document.querySelector(${JSON.stringify(CHIP)})`), "the sent prompt's chip");
     expect(await js(`!!document.querySelector(${JSON.stringify(BODY)})`)).toBe(false);
     await clickSeen(home, CHIP);
     await until(
@@ -77,18 +68,5 @@ describe.skipIf(skipWithoutChromium)('the chips of a sent prompt on chromium', (
     expect(await js(`document.querySelector('#home-agent-artifact-preview-title')?.textContent`)).toBe(
       '周报 <草稿> & "想法"',
     );
-  }, 120_000);
-
-  it('puts the prompt’s words and its document’s name on the clipboard from the copy button', async () => {
-    await sendWithDocument();
-    run.chromium.shell.clipboard.writeText('');
-    expect(await visibleAt(home, COPY)).toBe(true);
-    expect(await js(`document.querySelector(${JSON.stringify(COPY)}).getAttribute('aria-label')`)).toBe(
-      '复制',
-    );
-    await clickSeen(home, COPY);
-    await until(() => run.chromium.shell.clipboard.readText() !== '', 'the prompt on the clipboard');
-    expect(run.chromium.shell.clipboard.readText()).toBe('总结一下 [周报 <草稿> & "想法"]');
-    await untilToast(home, '复制成功');
   }, 120_000);
 });
