@@ -294,29 +294,6 @@ describe('the chips of a sent prompt', () => {
     ]);
   });
 
-  it('copies the prompt as its plain copy text, and offers no copy without an action or anything shown', async () => {
-    const copied: string[] = [];
-    const segments: UserPromptSegment[] = [
-      { kind: 'text', text: '总结一下' },
-      { kind: 'file', title: '' },
-      { kind: 'online_doc', fileId: 'D1', title: '周报' },
-    ];
-    mounted = await mount(
-      <PromptBubbleActionsProvider value={{ copyPromptText: (text) => copied.push(text) }}>
-        <UserPromptBubble segments={segments} t={t} />
-        <UserPromptBubble segments={[{ kind: 'text', text: '  ' }]} t={t} />
-      </PromptBubbleActionsProvider>,
-    );
-    const buttons = mounted.container.querySelectorAll<HTMLButtonElement>('.agent-user-prompt-copy');
-    expect(buttons).toHaveLength(1);
-    expect(buttons[0]?.getAttribute('aria-label')).toBe('复制');
-    await act(async () => buttons[0]?.click());
-    expect(copied).toEqual(['总结一下 [附件] [文档: 周报]']);
-    await mounted.unmount();
-    mounted = await mount(<UserPromptBubble segments={segments} t={t} />);
-    expect(mounted.container.querySelector('.agent-user-prompt-copy')).toBeNull();
-  });
-
   it('keeps only local and online artifacts of a turn', () => {
     expect(
       promptPreviewArtifactsOf([

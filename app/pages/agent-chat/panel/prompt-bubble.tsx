@@ -11,18 +11,12 @@ import {
 } from '@quorvane/shared';
 import { createContext, useContext } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
-import {
-  hasVisibleUserPromptContent,
-  parseUserPromptDisplay,
-  type UserPromptSegment,
-  userPromptCopyText,
-} from '../thread/user-prompt.ts';
+import { parseUserPromptDisplay, type UserPromptSegment } from '../thread/user-prompt.ts';
 import {
   canOpenAgentLocalImagePreview,
   composerLocalPreviewSourceId,
   isLocalAttachId,
 } from './composer-previews.ts';
-import { AgentCopyIcon } from './credits-feedback.tsx';
 import { normalizeArtifactRecord } from './panel-artifacts.ts';
 
 export interface PreviewArtifact {
@@ -229,8 +223,6 @@ export interface PromptBubbleActions {
   openInlineImagePreview?(request: { title: string; src: string; mimeType?: string }): void;
   /** A document the prompt names by its id alone, completed from the document list first. */
   openListedFile?(request: { fileId: string; title: string }, threadId: string): void;
-  /** The prompt's plain copy text onto the clipboard. */
-  copyPromptText?(text: string): void;
 }
 
 const PromptBubbleActionsContext = createContext<PromptBubbleActions>({});
@@ -401,7 +393,6 @@ const ACTION_KEYS = [
   'openLocalAttachInTab',
   'openInlineImagePreview',
   'openListedFile',
-  'copyPromptText',
 ] as const;
 
 export function UserPromptBubble(props: UserPromptBubbleProps) {
@@ -413,33 +404,19 @@ export function UserPromptBubble(props: UserPromptBubbleProps) {
     if (action) (actions as Record<string, unknown>)[key] = action;
   }
   const segments = props.segments ?? parseUserPromptDisplay(props.text ?? '');
-  const copy = actions.copyPromptText;
   return (
-    <>
-      <div className="agent-user-prompt-bubble">
-        {segments.map((segment, index) => (
-          <SegmentView
-            // Segments have no identity of their own; their order is fixed for a turn.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            key={index}
-            segment={segment}
-            bubble={props}
-            actions={actions}
-            {...(props.automationScope ? { scope: `${props.automationScope}.${index}` } : {})}
-          />
-        ))}
-      </div>
-      {copy && hasVisibleUserPromptContent(segments) ? (
-        <button
-          type="button"
-          className="agent-user-prompt-copy"
-          title={props.t('复制')}
-          aria-label={props.t('复制')}
-          onClick={() => copy(userPromptCopyText(segments, props.t))}
-        >
-          <AgentCopyIcon />
-        </button>
-      ) : null}
-    </>
+    <div className="agent-user-prompt-bubble">
+      {segments.map((segment, index) => (
+        <SegmentView
+          // Segments have no identity of their own; their order is fixed for a turn.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          segment={segment}
+          bubble={props}
+          actions={actions}
+          {...(props.automationScope ? { scope: `${props.automationScope}.${index}` } : {})}
+        />
+      ))}
+    </div>
   );
 }

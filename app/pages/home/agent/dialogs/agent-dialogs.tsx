@@ -226,14 +226,13 @@ export function useDialogFocusCycle() {
 
 // ---- copying ----
 
-export interface CopyPorts {
+interface CopyPorts {
   t(key: string): string;
   writeClipboard?(text: string): Promise<unknown> | unknown;
   toast?(text: string, options: { kind: 'success' | 'error'; id: string }): void;
 }
 
-/** Writes one text to the clipboard and says in a toast whether it went. */
-export async function copyWithToast(text: string, toastId: string, ports: CopyPorts): Promise<void> {
+async function copyWithToast(text: string, toastId: string, ports: CopyPorts): Promise<void> {
   const written = ports.writeClipboard
     ? (await Promise.resolve(ports.writeClipboard(text)).catch(() => false)) !== false
     : false;

@@ -35,14 +35,6 @@ export const HOME_TASK_CSS = `
 .home-task .agent-panel-user{align-self:flex-end;max-width:85%;margin:0;font-weight:400}
 .home-task .agent-user-prompt-bubble{padding:8px 14px;border-radius:14px 14px 4px 14px;background:var(--color-primary-1,#e8f0fe);
   white-space:pre-wrap;overflow-wrap:anywhere}
-.agent-user-prompt-copy{display:flex;align-items:center;justify-content:center;width:26px;height:26px;margin:4px 0 0 auto;
-  padding:0;border:0;border-radius:6px;background:none;color:var(--color-text-3,#86909c);cursor:pointer}
-.agent-user-prompt-copy:hover{background:var(--color-fill-2,#f2f3f5);color:var(--color-text-1,#1f2329)}
-.agent-copy-icon{display:inline-block;position:relative;box-sizing:border-box}
-.agent-copy-icon::before,.agent-copy-icon::after{content:"";position:absolute;width:11px;height:11px;box-sizing:border-box;
-  border:1.5px solid currentColor;border-radius:2px}
-.agent-copy-icon::before{left:2px;top:2px}
-.agent-copy-icon::after{left:6px;top:6px;background:var(--color-bg-1,#fff)}
 .home-task .agent-prompt-online-chip,.home-task .agent-prompt-file-chip,.home-task .agent-prompt-template-chip,
 .home-task .agent-prompt-image-chip{display:inline-flex;align-items:center;gap:4px;max-width:240px;margin:2px 4px 2px 0;padding:0 8px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;background:var(--color-bg-1,#fff);font-size:12px;

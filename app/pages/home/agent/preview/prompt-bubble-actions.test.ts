@@ -96,34 +96,4 @@ describe('the home page chip actions of a sent prompt', () => {
     expect(toasts).toEqual(['暂不支持预览此文件', '暂不支持预览此文件']);
     expect(shown.length).toBe(1);
   });
-
-  it.each([
-    ['written', true, ['success', '复制成功']],
-    ['refused', false, ['error', '复制失败']],
-    ['failed', 'throw', ['error', '复制失败']],
-  ] as const)(
-    'copies a prompt to the clipboard and says so when the write is %s',
-    async (_case, answer, toast) => {
-      const written: string[] = [];
-      const said: unknown[][] = [];
-      const { actions } = setup({
-        copy: {
-          writeClipboard: async (text) => {
-            written.push(text);
-            if (answer === 'throw') throw new Error('clipboard_unavailable');
-            return answer;
-          },
-          toast: (text, options) => said.push([options.kind, text, options.id]),
-        },
-      });
-      actions.copyPromptText?.('总结一下 [周报]');
-      await until(() => said.length === 1, 'the toast');
-      expect(written).toEqual(['总结一下 [周报]']);
-      expect(said).toEqual([[...toast, 'agent-prompt-copy']]);
-    },
-  );
-
-  it('offers no copy without a clipboard', () => {
-    expect(setup().actions.copyPromptText).toBeUndefined();
-  });
 });

@@ -25,7 +25,6 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
-import { type CopyPorts, copyWithToast } from '../dialogs/agent-dialogs.tsx';
 import { tryOpenAgentLocalDocumentPreview, tryOpenAgentOnlineDocumentPreview } from './open.ts';
 
 type Answer = Promise<Record<string, unknown> | null | undefined>;
@@ -44,13 +43,9 @@ export interface HomePromptBubbleDeps {
   /** A check, taken at the click, that the page still shows the same account. */
   captureCurrent(): () => boolean;
   toastError(text: string): void;
-  /** The clipboard write and the toast that says whether it went; without them there is no copy. */
-  copy?: Omit<CopyPorts, 't'>;
   t(key: string): string;
   logger: { warn(fields: Record<string, unknown>, message: string): void };
 }
-
-export const AGENT_PROMPT_COPY_TOAST_ID = 'agent-prompt-copy';
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what}_unavailable`));
 
@@ -126,14 +121,7 @@ export function createHomePromptBubbleActions(deps: HomePromptBubbleDeps): Promp
     deps.toastError(deps.t('暂不支持预览此文件'));
   }
 
-  const copy = deps.copy;
   return {
-    ...(copy
-      ? {
-          copyPromptText: (text: string) =>
-            void copyWithToast(text, AGENT_PROMPT_COPY_TOAST_ID, { ...copy, t: deps.t }),
-        }
-      : {}),
     previewArtifact,
     resolveLocalContextPreview,
     openListedFile: (request) => void openListedFile(request),
@@ -195,14 +183,6 @@ export function HomePromptBubbleActions({
         return () => session.isAgentUiAccountVisitCurrent(visit);
       },
       toastError: (text) => parts.toast(text, { kind: 'error' }),
-      copy: {
-        writeClipboard: (text) => {
-          const write = (parts.group('app') as { writeClipboard?: (text: string) => Promise<unknown> })
-            .writeClipboard;
-          return write ? write(text) : false;
-        },
-        toast: (text, options) => parts.toast(text, options),
-      },
       t,
       logger,
     });
