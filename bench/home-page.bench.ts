@@ -1,8 +1,8 @@
 // The home page's start in headless Chromium: from the page (window) created to its first render,
 // through the locale wait's end and the first-render mark the page records, in zh-CN (its catalogue
 // is in the start bundle) and in en-US (its catalogue loads first); beside bare Chromium loading the
-// same static HTML without modules, in the same run. Then the gzip size of the start bundle and of all
-// the modules the start loads, with the zh-HK and en-US catalogues outside them.
+// same static HTML without modules, in the same run. Then the gzip size of the start bundle, with the
+// zh-HK and en-US catalogues outside it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -32,14 +32,6 @@ try {
   const chunks = readdirSync(join(root, 'chunks'));
   const sizeOf = (name: string) => gzipSync(readFileSync(join(root, 'chunks', name))).length;
   row('home start bundle (home.js), gzip', gzipSync(start).length / 1024, 'KiB', 2);
-  // What the page's head preloads: the entry and every chunk it imports statically, each gzipped.
-  const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((match) => match[1]!);
-  row(
-    `home start modules (home.js and ${preloaded.length - 1} static chunks), gzip`,
-    preloaded.reduce((sum, href) => sum + gzipSync(readFileSync(join(root, href))).length, 0) / 1024,
-    'KiB',
-    2,
-  );
   row(
     'home pre-module script (prestart.js), gzip',
     gzipSync(readFileSync(join(root, 'prestart.js'))).length / 1024,

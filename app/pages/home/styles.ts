@@ -1,6 +1,7 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
-import { FOLDER_ADD_MEMBER_CSS, FOLDER_MEMBERS_PANEL_CSS } from '../share/enterprise/folder-members-css.ts';
+import { FOLDER_ADD_MEMBER_CSS } from '../share/enterprise/folder-add-member-dialog.tsx';
+import { FOLDER_MEMBERS_PANEL_CSS } from '../share/enterprise/folder-members-panel.tsx';
 import { SECURITY_SWITCH_CSS } from '../share/enterprise/space-security.tsx';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
 import { HOME_TASK_CSS } from './agent/home-task/home-task-css.ts';

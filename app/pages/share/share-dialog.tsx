@@ -3,7 +3,12 @@
  * permission, and the channel buttons. It reads the policy from the core, writes changes through
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
-import { isShareDetailActionAllowed, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import {
+  isShareDetailActionAllowed,
+  type Logger,
+  projectShareDialogDoc,
+  SAAS_UID_SOURCE,
+} from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { loadStyleOnce } from '../foundation/page-utils.ts';
@@ -42,6 +47,8 @@ import {
   SHARE_CARD_HANDED_TEXT,
   SHARE_CARD_UNAVAILABLE_TEXT,
   type ShareChannelCapabilities,
+  type SharePermissionCapabilities,
+  type ShareSendCapabilities,
   type ShareSendWay,
   shareChannelLabel,
   shareChannelsForCapabilities,
@@ -58,18 +65,63 @@ import { DriveEditConversion, FriendPermissionSelect } from './share-sections.ts
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Call = (...args: unknown[]) => Promise<unknown>;
 
-// What a page reads of a row, its surface and its account before the dialog itself loads.
-import type { ShareDialogBridge, ShareDialogDoc } from './share-dialog-inputs.ts';
-
-export {
-  downloadDataUrl,
-  shareAccountOf,
-  shareDialogBridgeOf,
-  shareDialogDocOf,
-} from './share-dialog-inputs.ts';
-export type { ShareDialogBridge, ShareDialogDoc };
-
 export const SHARE_DIALOG_AUTOMATION_ID = 'share.dialog';
+
+export interface ShareDialogDoc {
+  id: string;
+  name?: string;
+  url?: string;
+  isFolder?: boolean;
+  isOwnedByMe?: boolean;
+  ownerId?: string;
+  category?: string;
+  type?: string;
+  isLocal?: boolean;
+  tenantId?: string;
+  sharePermissionCapabilities?: SharePermissionCapabilities | null;
+  shareSendCapabilities?: ShareSendCapabilities | null;
+}
+
+export interface ShareDialogBridge {
+  docs: Partial<
+    Record<
+      | 'getShareExpire'
+      | 'getShareAdvanced'
+      | 'setShareAdvanced'
+      | 'getWikiSpaceShareContext'
+      | 'setSharePolicy'
+      | 'getFriendInviteLink'
+      | 'launchShareChannel'
+      | 'getParloMiniShareParams'
+      | 'getPrivateParloMiniShareParams'
+      | 'getLumeoShareSign'
+      | 'getLumeoQrcode'
+      | 'createMultiShare'
+      | 'setMultiShareSettings'
+      | 'getPrivateMembers'
+      | 'setPrivateMembers'
+      | 'setPrivateInheritance'
+      | 'privateContacts'
+      | 'searchPrivateMembers'
+      | 'transferPrivateOwner'
+      | 'getPrivateWatermark'
+      | 'setPrivateWatermark'
+      | 'getCorporateAccess'
+      | 'setCorporateAccess'
+      | 'getFormNotification'
+      | 'setFormOwnerNotification'
+      | 'saveShareQrcodePoster'
+      | 'listShareQrcodeAddons'
+      | 'openShareQrcodeAddon'
+      | 'runShareSendWay'
+      | 'runShareDetailAction',
+      Call
+    >
+  >;
+  app: Partial<Record<'writeClipboard', Call>>;
+  list?: Partial<Record<string, Call>>;
+  saasEnterprise?: Partial<Record<string, Call>>;
+}
 
 export interface ShareDialogDeps {
   doc: ShareDialogDoc;
@@ -705,4 +757,40 @@ function focusByAutomationId(id: string): void {
   if (typeof document === 'undefined') return;
   const target = document.querySelector<HTMLElement>(`[data-automation-id="${CSS.escape(id)}"]`);
   target?.focus();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The fields the dialog reads of a list row, or null for a row that is no shareable item. */
+export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
+  return projectShareDialogDoc(item) as ShareDialogDoc | null;
+}
+
+/** Saves a data address through the page's own download, as a link with a file name. */
+export function downloadDataUrl(document: Document, dataUrl: string, fileName: string): void {
+  const anchor = document.createElement('a');
+  anchor.href = dataUrl;
+  anchor.download = fileName;
+  anchor.rel = 'noopener';
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+}
+
+/** The bridge groups the dialog calls, read off the page's surface groups. */
+export function shareDialogBridgeOf(group: (name: string) => unknown): ShareDialogBridge {
+  const of = (name: string) => (isRecord(group(name)) ? (group(name) as Record<string, never>) : {});
+  return { docs: of('docs'), app: of('app'), list: of('list'), saasEnterprise: of('saasEnterprise') };
+}
+
+/** The account fields the members section reads of the page's auth record. */
+export function shareAccountOf(auth: unknown): PrivateMembersAccount {
+  if (!isRecord(auth)) return {};
+  const account: PrivateMembersAccount = {};
+  if (typeof auth.uid === 'string') account.uid = auth.uid;
+  if (typeof auth.uidSource === 'number') account.uidSource = auth.uidSource;
+  if (typeof auth.corpId === 'string') account.corpId = auth.corpId;
+  if (typeof auth.nick === 'string') account.nick = auth.nick;
+  return account;
 }

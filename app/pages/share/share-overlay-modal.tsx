@@ -12,10 +12,11 @@ import { createDialogService, createDialogStore } from '../home/shell/dialog-sto
 import { openPlatformLoaderOf } from './open-platform-loader.ts';
 import {
   downloadDataUrl,
+  openShareDialog,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
-} from './share-dialog-inputs.ts';
+} from './share-dialog.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -62,18 +63,9 @@ export function OverlayShareModal(props: OverlayShareModalProps) {
     });
     const show = group(surface, 'toast').show;
     let gone = false;
-    // The dialog itself is a chunk of its own, loaded while the account is read.
-    const dialog = import('./share-dialog.tsx').catch((error: unknown) => {
-      logger.warn({ error: String(error) }, 'share dialog could not be loaded');
-      return null;
-    });
-    void Promise.all([dialog, auth.ensureHydrated()]).then(([loaded]) => {
+    void auth.ensureHydrated().then(() => {
       if (gone) return;
-      if (!loaded) {
-        props.close();
-        return;
-      }
-      const { closed } = loaded.openShareDialog({
+      const { closed } = openShareDialog({
         doc,
         bridge: shareDialogBridgeOf((name) => surface[name]),
         dialogs: createDialogService(dialogs, () => ({ ok: t('确定'), cancel: t('取消') })),

@@ -12,7 +12,7 @@ import {
   setupClickTracking,
   setupExposureTracking,
 } from './interaction-tracking.ts';
-import type { WatchpostAttachInput } from './watchpost/index.ts';
+import { buildAndAttach, type WatchpostAttachInput } from './watchpost/index.ts';
 
 export type RendererTelemetryEnv = 'production' | 'debug' | (string & {});
 
@@ -159,11 +159,7 @@ export function setupCrashletInRenderer(
     plugin: { ...getDefaultRendererPluginConfig(env), ...opts.pluginOverrides },
     ...(opts.scope === undefined ? {} : { scope: opts.scope }),
   };
-  // The kit (and its compressor's tables) is a chunk of its own, loaded when it attaches.
-  const attach =
-    deps.attach ??
-    ((kitInput: WatchpostAttachInput) =>
-      import('./watchpost/index.ts').then((kit) => kit.buildAndAttach(kitInput)));
+  const attach = deps.attach ?? buildAndAttach;
   const run = () => {
     attach(input).catch((failure: unknown) => {
       crashletScheduled = false;

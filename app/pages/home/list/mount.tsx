@@ -25,7 +25,7 @@ import {
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
 import { formatFolderInfoLocation } from '../../share/enterprise/folder-info.tsx';
-import type * as FolderMembersPanel from '../../share/enterprise/folder-members-panel.tsx';
+import { openFolderInfoPanel } from '../../share/enterprise/folder-members-panel.tsx';
 import { EnterpriseSpaceSecurityModalContent } from '../../share/enterprise/space-security.tsx';
 import {
   type EnterpriseDirectoryEntry,
@@ -37,13 +37,14 @@ import { openEnterpriseInvitationDialog } from '../../share/enterprise-invitatio
 import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../../share/private-transfer.tsx';
-import type { ShareDocumentTabs } from '../../share/share-dialog.tsx';
 import {
   downloadDataUrl,
+  openShareDialog,
+  type ShareDocumentTabs,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
-} from '../../share/share-dialog-inputs.ts';
+} from '../../share/share-dialog.tsx';
 import { createShareStore } from '../../share/share-store.ts';
 import { openListAgentPanel } from '../agent/panels/list-panel-state.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
@@ -161,10 +162,6 @@ import { openWikiSpaceCreateDialog } from './wiki-space-create.tsx';
 import type { WikiSpaceSwitch } from './wiki-switch.ts';
 
 type Group = Record<string, unknown>;
-// A folder's details panel is a chunk of its own, loaded the first time one opens.
-const openFolderInfoPanelLater = (deps: Parameters<typeof FolderMembersPanel.openFolderInfoPanel>[0]) =>
-  import('../../share/enterprise/folder-members-panel.tsx').then((panel) => panel.openFolderInfoPanel(deps));
-
 const groupOf = (surface: unknown, name: string): Group | undefined => {
   const group = (surface as Record<string, unknown> | null)?.[name];
   return typeof group === 'object' && group !== null ? (group as Group) : undefined;
@@ -1020,7 +1017,7 @@ export function createHomeList(options: {
             loginType: typeof auth.loginType === 'number' ? auth.loginType : 0,
             corpId: String(auth.corpId ?? ''),
           };
-          openFolderInfoPanelLater({
+          void openFolderInfoPanel({
             dialogs: infoDialogs,
             t,
             info: {
@@ -1095,9 +1092,7 @@ export function createHomeList(options: {
                   },
                 }
               : {}),
-          }).catch((error: unknown) =>
-            options.logger.warn({ error: String(error) }, 'folder details could not be loaded'),
-          );
+          });
         }
       : undefined;
   const sharingUpgrade = createSharingUpgradePort({
@@ -1768,31 +1763,26 @@ export function createHomeList(options: {
     const openRowShare = (row: unknown): Promise<unknown> | undefined => {
       const doc = shareDialogDocOf(row);
       if (!doc) return undefined;
-      // The dialog is a chunk of its own, loaded the first time a row is shared.
-      return import('../../share/share-dialog.tsx').then(
-        ({ openShareDialog }) =>
-          openShareDialog({
-            doc,
-            bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
-            dialogs: frame.dialogs,
-            toast: (text, toastOptions) =>
-              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
-            t: translate,
-            currentUid: () => {
-              const uid = accounts.getState().auth.uid;
-              return typeof uid === 'string' ? uid : undefined;
-            },
-            currentAccount: () => shareAccountOf(accounts.getState().auth),
-            openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
-            logger: options.logger,
-            downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
-            ...(frame.documentTabs ?? {}),
-            ...(frame.shareLocalAfterUpload
-              ? { shareLocalAfterUpload: () => frame.shareLocalAfterUpload!(doc.id) }
-              : {}),
-          }).closed,
-        (error: unknown) => options.logger.warn({ error: String(error) }, 'share dialog could not be loaded'),
-      );
+      return openShareDialog({
+        doc,
+        bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
+        dialogs: frame.dialogs,
+        toast: (text, toastOptions) =>
+          toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
+        t: translate,
+        currentUid: () => {
+          const uid = accounts.getState().auth.uid;
+          return typeof uid === 'string' ? uid : undefined;
+        },
+        currentAccount: () => shareAccountOf(accounts.getState().auth),
+        openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
+        logger: options.logger,
+        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+        ...(frame.documentTabs ?? {}),
+        ...(frame.shareLocalAfterUpload
+          ? { shareLocalAfterUpload: () => frame.shareLocalAfterUpload!(doc.id) }
+          : {}),
+      }).closed;
     };
     const transferOwnershipStore = createTransferOwnershipStore();
     const shareRows = new Map<string, unknown>();

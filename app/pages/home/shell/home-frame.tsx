@@ -29,13 +29,14 @@ import { subscribeOverlayModalActions } from '../../membership/overlay-actions.t
 import { createHomeAiPoints, type HomeAiPoints } from '../../membership/points/home-ai-points.ts';
 import { HomeNotificationPlace } from '../../notifications/place.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
-import type { ShareDocumentTabs } from '../../share/share-dialog.tsx';
 import {
   downloadDataUrl,
+  openShareDialog,
+  type ShareDocumentTabs,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
-} from '../../share/share-dialog-inputs.ts';
+} from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import { agentAccountSessionKeyOf, createAgentUiAccountSession } from '../agent/account-guards.ts';
 import { HomeAskUserProvider } from '../agent/ask-user/page-provider.tsx';
@@ -939,25 +940,20 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   const openShareOf = (item: unknown): Promise<unknown> | null => {
     const doc = shareDialogDocOf(item);
     if (!doc) return null;
-    // The dialog is a chunk of its own, loaded the first time a document is shared.
-    return import('../../share/share-dialog.tsx').then(
-      ({ openShareDialog }) =>
-        openShareDialog({
-          doc,
-          bridge: shareDialogBridgeOf(group),
-          dialogs: deps.dialogs,
-          toast: (text, options) => deps.toast(text, options),
-          t: deps.t,
-          currentUid: () => auth.getAuthCache().uid ?? undefined,
-          currentAccount: () => shareAccountOf(auth.getAuthCache()),
-          openPlatform: openPlatformLoaderOf(window, group('docs')),
-          logger: log,
-          downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
-          ...documentTabs,
-          shareLocalAfterUpload: () => shareLocalAfterUpload(doc.id),
-        }).closed,
-      (error: unknown) => log.warn({ error: String(error) }, 'share dialog could not be loaded'),
-    );
+    return openShareDialog({
+      doc,
+      bridge: shareDialogBridgeOf(group),
+      dialogs: deps.dialogs,
+      toast: (text, options) => deps.toast(text, options),
+      t: deps.t,
+      currentUid: () => auth.getAuthCache().uid ?? undefined,
+      currentAccount: () => shareAccountOf(auth.getAuthCache()),
+      openPlatform: openPlatformLoaderOf(window, group('docs')),
+      logger: log,
+      downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+      ...documentTabs,
+      shareLocalAfterUpload: () => shareLocalAfterUpload(doc.id),
+    }).closed;
   };
   const parts: HomeFrameParts = {
     tabs,

@@ -112,3 +112,12 @@ export function FolderInviteQrTab(props: { deps: FolderInviteQrDeps; idPrefix: s
     </div>
   );
 }
+
+export const FOLDER_INVITE_QR_CSS = `
+.add-member-invite-qr{display:flex;flex-direction:column;gap:10px}
+.add-member-invite-rights{display:flex;gap:16px;margin:0;padding:0;border:0}
+.add-member-invite-rights legend{float:left;margin-right:12px;color:var(--color-text-secondary,#646a73)}
+.add-member-invite-rights label{display:inline-flex;align-items:center;gap:4px;cursor:pointer}
+.add-member-invite-codes{display:flex;gap:16px}
+.add-member-invite-codes figure{display:flex;flex-direction:column;align-items:center;gap:6px;margin:0}
+.add-member-invite-codes img,.add-member-invite-placeholder{display:flex;align-items:center;justify-content:center;width:128px;height:128px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;color:var(--color-text-secondary,#646a73)}`;

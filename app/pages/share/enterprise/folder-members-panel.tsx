@@ -414,3 +414,14 @@ export function openFolderInfoPanel(deps: {
     actions: [],
   });
 }
+
+export const FOLDER_MEMBERS_PANEL_CSS = `
+.folder-members-rows{display:flex;flex-direction:column;gap:2px;margin:8px 0 0;padding:0;list-style:none}
+.folder-members-rows>li{display:flex;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.folder-members-rows>li:hover{background:rgba(0,0,0,.04)}
+.folder-members-role{margin-left:auto;color:var(--color-text-secondary,#646a73);font-size:12px}
+.folder-members-role.is-hover-only{visibility:hidden}
+.folder-info-announcement-section{margin:12px 0 0}
+.folder-info-announcement-section>h4{margin:0 0 4px;font-size:13px;font-weight:600}
+.folder-info-announcement{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;color:var(--color-text-secondary,#646a73);font-size:12px;line-height:18px}
+.folder-members-rows>li:hover .folder-members-role.is-hover-only{visibility:visible}`;

@@ -4,10 +4,10 @@
  * usable state when an upload ends without success, and the promotion of local attachments before
  * a cloud send.
  */
-import type { Editor } from 'slate';
+import { Editor, Transforms } from 'slate';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { UseAgentAttachStore } from './attach-store.ts';
-import { type ComposerContextDoc, isFileBlock } from './composer-node-model.ts';
+import { type ComposerContextDoc, isFileBlock } from './composer-nodes.ts';
 import type { AttachReply, AttachResultItem } from './context-docs.ts';
 
 const log = () => createLogger('agent-attach-progress');
@@ -71,7 +71,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
   };
 
   const fileBlockPaths = (editor: Editor, fileId: string) =>
-    [...editor.nodes({ at: [], match: (node) => isFileBlock(node) && node.fileId === fileId })].map(
+    [...Editor.nodes(editor, { at: [], match: (node) => isFileBlock(node) && node.fileId === fileId })].map(
       ([, path]) => path,
     );
 
@@ -93,9 +93,10 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
       store.addDocs([uploaded]);
     }
     if (!editor) return;
-    editor.withoutNormalizing(() => {
+    Editor.withoutNormalizing(editor, () => {
       for (const path of fileBlockPaths(editor, event.itemId)) {
-        editor.setNodes(
+        Transforms.setNodes(
+          editor,
           {
             fileId: uploaded.id,
             title: uploaded.name,
@@ -104,7 +105,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
           } as never,
           { at: path },
         );
-        editor.unsetNodes(['uploadStatus', 'localPath'], { at: path });
+        Transforms.unsetNodes(editor, ['uploadStatus', 'localPath'], { at: path });
       }
     });
   }
@@ -183,8 +184,9 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
       store.removeDoc(itemId);
       store.addDocs([kept]);
       if (editor) {
-        editor.withoutNormalizing(() => {
-          for (const path of fileBlockPaths(editor, itemId)) editor.unsetNodes('uploadStatus', { at: path });
+        Editor.withoutNormalizing(editor, () => {
+          for (const path of fileBlockPaths(editor, itemId))
+            Transforms.unsetNodes(editor, 'uploadStatus', { at: path });
         });
       }
       return;
@@ -193,8 +195,9 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
     if (source.startsWith(LOCAL_ATTACH_PREFIX)) forgetLocalAttachIds([source]);
     store.removeDoc(itemId);
     if (editor) {
-      editor.withoutNormalizing(() => {
-        for (const path of fileBlockPaths(editor, itemId).reverse()) editor.removeNodes({ at: path });
+      Editor.withoutNormalizing(editor, () => {
+        for (const path of fileBlockPaths(editor, itemId).reverse())
+          Transforms.removeNodes(editor, { at: path });
       });
     }
   }
@@ -218,7 +221,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
     if (!editor) return;
     for (const item of items)
       for (const path of fileBlockPaths(editor, item.id))
-        editor.setNodes({ uploadStatus: 'uploading' } as never, { at: path });
+        Transforms.setNodes(editor, { uploadStatus: 'uploading' } as never, { at: path });
   }
 
   /** Waits until every item of the job ends; the succeeded ones as uploaded items. */
@@ -308,7 +311,7 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
   function hasUploadingBlocks(editor: Editor | null): boolean {
     if (deps.store.getState().docs.some((doc) => doc.uploadStatus === 'uploading')) return true;
     if (!editor) return false;
-    const [hit] = editor.nodes({
+    const [hit] = Editor.nodes(editor, {
       at: [],
       match: (node) => isFileBlock(node) && node.uploadStatus === 'uploading',
     });

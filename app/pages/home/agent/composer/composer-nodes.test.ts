@@ -1,4 +1,4 @@
-import { createEditor, type Descendant, Editor, Element, Text, Transforms } from 'slate';
+import { createEditor, type Descendant, Editor, Transforms } from 'slate';
 import { withReact } from 'slate-react';
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,7 +9,6 @@ import {
   emptyComposerValue,
   insertFileBlock,
   insertFileBlocks,
-  isFileBlock,
   removeFileBlockSource,
   serializeComposerNodes,
   setComposerPromptText,
@@ -214,27 +213,5 @@ describe('serializeComposerNodes', () => {
     expect(promptText).toBe('look at \nand ');
     expect(segments.map((segment) => segment.kind)).toEqual(['text', 'file', 'text', 'image']);
     expect(segments[2]).toEqual({ kind: 'text', text: '\nand ' });
-  });
-});
-
-describe('the plain node checks', () => {
-  // They stand in for the editor framework's own checks at the page's start: they must agree.
-  const fileBlock = { type: 'file-block', fileId: 'f', title: 'F', sources: ['attach'] };
-  const editorAsNode = Object.assign(createEditor(), fileBlock);
-  const values: [string, unknown][] = [
-    ['null', null],
-    ['a string', 'file-block'],
-    ['an element', { ...fileBlock, children: [{ text: '' }] }],
-    ['an element without children', fileBlock],
-    ['children that are no list', { ...fileBlock, children: 'x' }],
-    ['the editor itself', editorAsNode],
-    ['a text', { text: 'a' }],
-    ['a text that is no string', { text: 1 }],
-  ];
-  it.each(values)('reads %s as the editor framework does', (_name, value) => {
-    const record = value as Record<string, unknown>;
-    expect(isFileBlock(value)).toBe(Element.isElement(value) && record.type === 'file-block');
-    const { promptText } = serializeComposerNodes([p(value)]);
-    expect(promptText).toBe(Text.isText(value) ? value.text : '');
   });
 });

@@ -17,7 +17,7 @@ import {
   isImageBlock,
   limitComposerText,
   serializeComposerNodes,
-} from './composer-node-model.ts';
+} from './composer-nodes.ts';
 
 const log = () => createLogger('agent-composer-state');
 

@@ -15,7 +15,7 @@ import {
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { docsIcon } from '../../list/icons.ts';
 import type { UseAgentAttachStore } from './attach-store.ts';
-import { type ComposerContextDoc, summarizeDocIds } from './composer-node-model.ts';
+import { type ComposerContextDoc, summarizeDocIds } from './composer-nodes.ts';
 
 const log = () => createLogger('agent-composer-docs');
 

@@ -9,7 +9,7 @@ import {
   type ComposerContextDoc,
   type ComposerSegment,
   serializeComposerNodes,
-} from '../composer/composer-node-model.ts';
+} from '../composer/composer-nodes.ts';
 
 /** The longest encoded prompt a send may carry, in UTF-16 units. */
 export const MAX_COMPOSER_SEND_PROMPT_CHARS = 100_000;
