@@ -243,13 +243,19 @@ describe('cloud uploads from the home page', () => {
     ])('%s has nothing to upload, and nothing is sent', async (_name, idOf) => {
       writeFileSync(join(folder, 'elsewhere.txt'), '别处');
       const { port, toasts } = setup();
-      const before = (await suite.client.standin.requests()).length;
+      // The upload's own requests: the client's other work (a list or storage sync, say) may ask the
+      // service meanwhile.
+      const uploadCalls = async () =>
+        (await suite.client.standin.requests()).filter(
+          (entry) => entry.path.includes('/upload/') || entry.path.startsWith(CLOUD_UPLOAD_CHUNK_PREFIX),
+        ).length;
+      const before = await uploadCalls();
       await port.uploadLocalItem(
         { id: idOf(), isLocal: true },
         { folderId: '/', loggedIn: true, t: (key) => key },
       );
       expect(toasts).toEqual([{ text: '没有需要上传的文件', kind: 'info' }]);
-      expect((await suite.client.standin.requests()).length).toBe(before);
+      expect(await uploadCalls()).toBe(before);
     });
 
     it('prepares a repeated id once', async () => {
